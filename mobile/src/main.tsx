@@ -1,10 +1,90 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-function QuavixApp() {
-  return <Text>quavix</Text>;
+import type { RootStackParamList } from './navigation';
+import { styleSystemBars } from './platform/systemBars';
+import { LoginScreen } from './screens/LoginScreen';
+import { TaskDetailScreen } from './screens/TaskDetailScreen';
+import { TaskListScreen } from './screens/TaskListScreen';
+import { ApiService } from './services/apiService';
+import { AuthService } from './services/authService';
+import { TaskService } from './services/taskService';
+import { Registry, RegistryProvider, useWatch } from './state/registry';
+import { navigationTheme, palette } from './theme';
+import { Spinner } from './widgets/controls';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The shared services of one run: one client, the session, and the task list tied to it. */
+export function createRegistry(api: ApiService = new ApiService()): Registry {
+  return new Registry()
+    .register(AuthService, () => new AuthService(api))
+    .registerDependent(
+      TaskService,
+      AuthService,
+      () => new TaskService(api),
+      (auth, tasks) => {
+        tasks.updateAuth(auth);
+        return tasks;
+      },
+    );
+}
+
+/** Chooses between the loading view, the login screen and the task list, in place. */
+export function AuthGate() {
+  const auth = useWatch(AuthService);
+  if (auth.isLoading) {
+    return (
+      <View style={gateStyles.loading} testID="loading-view">
+        <Spinner />
+      </View>
+    );
+  }
+  return auth.token === null ? <LoginScreen /> : <TaskListScreen />;
+}
+
+export function QuavixApp({ registry: given }: { registry?: Registry }) {
+  const [registry] = useState(() => given ?? createRegistry());
+  return (
+    <GestureHandlerRootView style={gateStyles.root}>
+      <SafeAreaProvider>
+        <RegistryProvider registry={registry}>
+          <NavigationContainer
+            theme={navigationTheme}
+            documentTitle={{ formatter: () => 'quavix' }}
+          >
+            <Stack.Navigator
+              screenOptions={{
+                headerShown: false,
+                contentStyle: { backgroundColor: palette.background },
+              }}
+            >
+              <Stack.Screen name="Home" component={AuthGate} options={{ animation: 'none' }} />
+              <Stack.Screen name="TaskDetail" component={TaskDetailScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </RegistryProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
 }
 
 export function main(): void {
+  styleSystemBars();
   registerRootComponent(QuavixApp);
 }
+
+const gateStyles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: palette.background },
+  loading: {
+    flex: 1,
+    backgroundColor: palette.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

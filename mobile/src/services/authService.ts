@@ -1,0 +1,64 @@
+import { openPreferences, type OpenPreferences } from '../platform/preferences';
+import { Observable } from '../state/observable';
+import type { ApiService } from './apiService';
+
+const TOKEN_KEY = 'auth_token';
+const USERNAME_KEY = 'auth_username';
+const KEYS = [TOKEN_KEY, USERNAME_KEY] as const;
+
+/** The session: restores the saved token, signs in, registers and signs out. */
+export class AuthService extends Observable {
+  readonly api: ApiService;
+  token: string | null = null;
+  isLoading = true;
+  private readonly _openPreferences: OpenPreferences;
+
+  constructor(api: ApiService, open: OpenPreferences = openPreferences) {
+    super();
+    this.api = api;
+    this._openPreferences = open;
+    void this._loadToken();
+  }
+
+  private async _loadToken(): Promise<void> {
+    const prefs = await this._openPreferences(KEYS);
+    this.token = prefs.getString(TOKEN_KEY);
+    if (this.token !== null) this.api.token = this.token;
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  async login(username: string, password: string): Promise<void> {
+    const answer = await this.api.post('/auth/login', { username, password });
+    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+      throw new TypeError('The sign-in answer is not a JSON object');
+    }
+    const value = answer['access_token'];
+    if (value !== undefined && value !== null && typeof value !== 'string') {
+      throw new TypeError('The sign-in answer\'s "access_token" is not text');
+    }
+    this.token = value ?? null;
+    this.api.token = this.token;
+    const prefs = await this._openPreferences(KEYS);
+    if (this.token === null) {
+      throw new Error('The sign-in answer holds no "access_token"');
+    }
+    await prefs.setString(TOKEN_KEY, this.token);
+    await prefs.setString(USERNAME_KEY, username);
+    this.notifyListeners();
+  }
+
+  async register(username: string, email: string, password: string): Promise<void> {
+    await this.api.post('/auth/register', { username, email, password });
+    await this.login(username, password);
+  }
+
+  async logout(): Promise<void> {
+    this.token = null;
+    this.api.token = null;
+    const prefs = await this._openPreferences(KEYS);
+    await prefs.remove(TOKEN_KEY);
+    await prefs.remove(USERNAME_KEY);
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,48 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+
+import { alpha } from '../theme';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** A round, 48-pixel touch target around one icon, with the platform's ripple. */
+export function IconButton({
+  icon,
+  size = 24,
+  color,
+  onPress,
+  accessibilityLabel,
+  testID,
+}: {
+  icon: IconName;
+  size?: number;
+  color: string;
+  onPress: () => void;
+  accessibilityLabel: string;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+      android_ripple={{ color: alpha(color, 0.2), borderless: true, radius: 24 }}
+      style={({ pressed }) => [iconStyles.button, pressed && iconStyles.pressed]}
+    >
+      <MaterialIcons name={icon} size={size} color={color} />
+    </Pressable>
+  );
+}
+
+const iconStyles = StyleSheet.create({
+  button: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.6 },
+});
