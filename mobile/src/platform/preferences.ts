@@ -9,25 +9,20 @@ export interface PreferenceStore {
 
 export type OpenPreferences = (keys: readonly string[]) => Promise<PreferenceStore>;
 
-// On Android the values sit in the secure store: encrypted under a Keystore key, out of backups.
-const cache = new Map<string, string | null>();
-
-const store: PreferenceStore = {
-  getString: (key) => cache.get(key) ?? null,
-  async setString(key, value) {
-    await SecureStore.setItemAsync(key, value);
-    cache.set(key, value);
-  },
-  async remove(key) {
-    await SecureStore.deleteItemAsync(key);
-    cache.set(key, null);
-  },
-};
-
 /** Opens the store with the given keys read ahead, so that `getString` answers at once. */
 export const openPreferences: OpenPreferences = async (keys) => {
-  for (const key of keys) {
-    if (!cache.has(key)) cache.set(key, await SecureStore.getItemAsync(key));
-  }
-  return store;
+  // On Android the values sit in the secure store: encrypted under a Keystore key, out of backups.
+  const values = new Map<string, string | null>();
+  for (const key of keys) values.set(key, await SecureStore.getItemAsync(key));
+  return {
+    getString: (key) => values.get(key) ?? null,
+    async setString(key, value) {
+      await SecureStore.setItemAsync(key, value);
+      values.set(key, value);
+    },
+    async remove(key) {
+      await SecureStore.deleteItemAsync(key);
+      values.set(key, null);
+    },
+  };
 };

@@ -10,7 +10,6 @@ const KEY_ID = 'preferences';
 const PREFIX = 'quavix.';
 
 let keyPromise: Promise<CryptoKey> | undefined;
-const cache = new Map<string, string | null>();
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -88,25 +87,23 @@ async function decrypt(key: CryptoKey, name: string, entry: string): Promise<str
   }
 }
 
-const store: PreferenceStore = {
-  getString: (key) => cache.get(key) ?? null,
-  async setString(name, value) {
-    const key = await (keyPromise ??= loadKey());
-    localStorage.setItem(PREFIX + name, await encrypt(key, name, value));
-    cache.set(name, value);
-  },
-  async remove(name) {
-    localStorage.removeItem(PREFIX + name);
-    cache.set(name, null);
-  },
-};
-
 export const openPreferences: OpenPreferences = async (names) => {
   const key = await (keyPromise ??= loadKey());
+  const values = new Map<string, string | null>();
   for (const name of names) {
-    if (cache.has(name)) continue;
     const entry = localStorage.getItem(PREFIX + name);
-    cache.set(name, entry === null ? null : await decrypt(key, name, entry));
+    values.set(name, entry === null ? null : await decrypt(key, name, entry));
   }
+  const store: PreferenceStore = {
+    getString: (name) => values.get(name) ?? null,
+    async setString(name, value) {
+      localStorage.setItem(PREFIX + name, await encrypt(key, name, value));
+      values.set(name, value);
+    },
+    async remove(name) {
+      localStorage.removeItem(PREFIX + name);
+      values.set(name, null);
+    },
+  };
   return store;
 };

@@ -1,6 +1,6 @@
 import { openPreferences, type OpenPreferences } from '../platform/preferences';
 import { Observable } from '../state/observable';
-import type { ApiService } from './apiService';
+import type { ApiService, JsonObject } from './apiService';
 
 const TOKEN_KEY = 'auth_token';
 const USERNAME_KEY = 'auth_username';
@@ -33,7 +33,7 @@ export class AuthService extends Observable {
     if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
       throw new TypeError('The sign-in answer is not a JSON object');
     }
-    const value = answer['access_token'];
+    const value = (answer as JsonObject)['access_token'];
     if (value !== undefined && value !== null && typeof value !== 'string') {
       throw new TypeError('The sign-in answer\'s "access_token" is not text');
     }

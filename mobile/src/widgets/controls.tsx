@@ -72,7 +72,7 @@ const fieldStyles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingTop: 24,
     paddingBottom: 8,
-    outlineStyle: 'none',
+    outlineWidth: 0,
   },
 });
 
