@@ -1,6 +1,7 @@
 import { forwardRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -8,6 +9,7 @@ import {
   View,
   type StyleProp,
   type TextInputProps,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
@@ -35,7 +37,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
         ref={ref}
         accessibilityLabel={label}
         value={value}
-        style={fieldStyles.input}
+        style={[fieldStyles.input, Platform.OS === 'web' && fieldStyles.noBrowserRing]}
         selectionColor={palette.highlight}
         cursorColor={palette.highlight}
         placeholderTextColor={palette.textMuted}
@@ -72,8 +74,10 @@ const fieldStyles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingTop: 24,
     paddingBottom: 8,
-    outlineWidth: 0,
   },
+  // The box draws the focus outline; the browser's own ring would double it. React Native's
+  // types know only the visible outline styles.
+  noBrowserRing: { outlineStyle: 'none' } as unknown as TextStyle,
 });
 
 interface ButtonProps {
