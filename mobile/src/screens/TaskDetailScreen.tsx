@@ -1,12 +1,273 @@
-import { Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { formatCommentTime, formatCreated } from '../models/dateFormat';
+import type { Comment } from '../models/task';
 import type { ScreenProps } from '../navigation';
-import { styles as theme } from '../theme';
+import { TaskService } from '../services/taskService';
+import { useLookup } from '../state/registry';
+import { palette, radius, styles as theme } from '../theme';
+import { AppBar } from '../widgets/AppBar';
+import { Spinner } from '../widgets/controls';
+import { IconButton } from '../widgets/IconButton';
 
-export function TaskDetailScreen({ route }: ScreenProps<'TaskDetail'>) {
+const FIELD_MIN_HEIGHT = 48;
+// About five lines; beyond that the field scrolls inside itself.
+const FIELD_MAX_HEIGHT = 136;
+
+interface Thread {
+  comments: readonly Comment[];
+  loading: boolean;
+}
+
+/** One task as the list handed it over, with its comment thread and a bar to add to it. */
+export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'>) {
+  const { task } = route.params;
+  const tasks = useLookup(TaskService);
+  const insets = useSafeAreaInsets();
+  const keyboardShown = useKeyboardShown();
+  const [thread, setThread] = useState<Thread>({ comments: [], loading: true });
+  const [text, setText] = useState('');
+  const [webFieldHeight, setWebFieldHeight] = useState(FIELD_MIN_HEIGHT);
+  const field = useRef<TextInput>(null);
+  // Kept with each change, so the send key sends the text as it is now.
+  const current = useRef('');
+
+  // A load or send may end after the page was popped; it then leaves the page alone.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const changeText = (value: string) => {
+    current.current = value;
+    setText(value);
+    if (Platform.OS === 'web') setWebFieldHeight(measureTextArea(field.current));
+  };
+
+  const _loadComments = async () => {
+    setThread((shown) => ({ ...shown, loading: true }));
+    let comments: Comment[];
+    try {
+      comments = await tasks.getComments(task.id);
+    } catch {
+      // No connection or an unreadable answer: the spinner stays until a later load succeeds.
+      return;
+    }
+    if (mounted.current) setThread({ comments, loading: false });
+  };
+
+  const _addComment = async () => {
+    const body = current.current.trim();
+    if (body === '') return;
+    try {
+      await tasks.addComment(task.id, body);
+    } catch {
+      // Not sent: the text stays for another try.
+      return;
+    }
+    if (!mounted.current) return;
+    current.current = '';
+    setText('');
+    setWebFieldHeight(FIELD_MIN_HEIGHT);
+    await _loadComments();
+  };
+
+  const loadOnce = useRef(_loadComments);
+  useEffect(() => {
+    void loadOnce.current();
+  }, []);
+
+  const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    // In the browser Enter sends and Shift+Enter starts a new line.
+    const key = event.nativeEvent as unknown as KeyboardEvent;
+    if (key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
+    event.preventDefault();
+    void _addComment();
+  };
+
+  const { comments, loading } = thread;
+  const hasDescription = task.description !== null && task.description !== '';
+
   return (
-    <View style={theme.page}>
-      <Text style={theme.bodyLarge}>{route.params.task.title}</Text>
+    <KeyboardAvoidingView style={theme.page} behavior="padding">
+      <AppBar
+        leading={
+          <IconButton
+            icon="arrow-back"
+            color={palette.textSecondary}
+            accessibilityLabel="Back"
+            onPress={() => navigation.goBack()}
+          />
+        }
+        title="Task"
+      />
+      <ScrollView
+        style={detailStyles.scroll}
+        contentContainerStyle={detailStyles.content}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Text style={detailStyles.title}>{task.title}</Text>
+        <Text style={detailStyles.created}>Created {formatCreated(task.createdAt)}</Text>
+        {hasDescription && (
+          <View style={detailStyles.panel} testID="description-panel">
+            <Text style={theme.bodyMedium}>{task.description}</Text>
+          </View>
+        )}
+        <View style={detailStyles.heading}>
+          <MaterialIcons name="chat-bubble-outline" size={18} color={palette.accent} />
+          <Text style={detailStyles.headingText} accessibilityRole="header">
+            Comments ({comments.length})
+          </Text>
+        </View>
+        {loading ? (
+          <View style={detailStyles.centred}>
+            <Spinner />
+          </View>
+        ) : comments.length === 0 ? (
+          <Text style={[detailStyles.centred, detailStyles.empty]}>No comments yet</Text>
+        ) : (
+          comments.map((comment, index) => <CommentBubble key={index} comment={comment} />)
+        )}
+      </ScrollView>
+      <View
+        style={[detailStyles.bar, { paddingBottom: keyboardShown ? 0 : insets.bottom }]}
+        testID="comment-bar"
+      >
+        <TextInput
+          ref={field}
+          value={text}
+          onChangeText={changeText}
+          placeholder="Add a comment..."
+          placeholderTextColor={palette.textMuted}
+          accessibilityLabel="Add a comment..."
+          multiline
+          returnKeyType="send"
+          submitBehavior="submit"
+          onSubmitEditing={() => void _addComment()}
+          onKeyPress={Platform.OS === 'web' ? onKeyPress : undefined}
+          selectionColor={palette.highlight}
+          cursorColor={palette.highlight}
+          style={[detailStyles.field, Platform.OS === 'web' && { height: webFieldHeight }]}
+        />
+        <IconButton
+          icon="send"
+          color={palette.accent}
+          accessibilityLabel="Send"
+          onPress={() => void _addComment()}
+        />
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+function CommentBubble({ comment }: { comment: Comment }) {
+  return (
+    <View style={detailStyles.bubble}>
+      <View style={detailStyles.bubbleHead}>
+        <Text style={detailStyles.author}>{comment.author}</Text>
+        <Text style={detailStyles.time}>{formatCommentTime(comment.createdAt)}</Text>
+      </View>
+      <Text style={[theme.bodyMedium, detailStyles.body]}>{comment.body}</Text>
     </View>
   );
 }
+
+/** Whether the soft keyboard is up; it then covers the bottom inset itself. */
+function useKeyboardShown(): boolean {
+  const [shown, setShown] = useState(() => Keyboard.isVisible());
+  useEffect(() => {
+    const show = Keyboard.addListener('keyboardDidShow', () => setShown(true));
+    const hide = Keyboard.addListener('keyboardDidHide', () => setShown(false));
+    return () => {
+      show.remove();
+      hide.remove();
+    };
+  }, []);
+  return shown;
+}
+
+/**
+ * A browser's text area keeps its height whatever it holds, so there the field is measured
+ * with its present text; native multi-line fields grow by themselves.
+ */
+function measureTextArea(input: TextInput | null): number {
+  const node = input as unknown as HTMLTextAreaElement | null;
+  if (!node) return FIELD_MIN_HEIGHT;
+  const kept = node.style.height;
+  node.style.height = '0px';
+  const measured = node.scrollHeight;
+  node.style.height = kept;
+  return Math.min(Math.max(measured, FIELD_MIN_HEIGHT), FIELD_MAX_HEIGHT);
+}
+
+const detailStyles = StyleSheet.create({
+  scroll: { flex: 1 },
+  content: { padding: 16, paddingBottom: 24 },
+  title: { color: palette.textPrimary, fontSize: 22, fontWeight: '600', lineHeight: 28 },
+  created: { ...StyleSheet.flatten(theme.bodySmall), color: palette.textMuted, marginTop: 6 },
+  panel: {
+    backgroundColor: palette.surface,
+    borderColor: palette.border,
+    borderWidth: 1,
+    borderRadius: radius,
+    padding: 16,
+    marginTop: 16,
+  },
+  heading: { flexDirection: 'row', alignItems: 'center', marginTop: 24, marginBottom: 12 },
+  headingText: { color: palette.accent, fontSize: 16, fontWeight: '600', marginLeft: 8 },
+  centred: { alignSelf: 'center', paddingVertical: 24 },
+  empty: { color: palette.textSecondary, fontSize: 14, textAlign: 'center' },
+  bubble: {
+    backgroundColor: palette.fieldFill,
+    borderColor: palette.border,
+    borderWidth: 1,
+    borderRadius: radius,
+    padding: 12,
+    marginBottom: 8,
+  },
+  bubbleHead: { flexDirection: 'row', alignItems: 'baseline' },
+  author: { flex: 1, color: palette.accent, fontSize: 14, fontWeight: '600', marginRight: 8 },
+  time: { color: palette.textMuted, fontSize: 12 },
+  body: { marginTop: 4 },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    backgroundColor: palette.surface,
+    borderTopColor: palette.border,
+    borderTopWidth: 1,
+    paddingLeft: 4,
+    paddingRight: 4,
+  },
+  field: {
+    flex: 1,
+    minHeight: FIELD_MIN_HEIGHT,
+    maxHeight: FIELD_MAX_HEIGHT,
+    paddingHorizontal: 12,
+    paddingTop: 13,
+    paddingBottom: 13,
+    color: palette.textPrimary,
+    fontSize: 16,
+    lineHeight: 22,
+    backgroundColor: 'transparent',
+    borderWidth: 0,
+    outlineWidth: 0,
+    textAlignVertical: 'center',
+  },
+});

@@ -1,0 +1,305 @@
+/**
+ * @jest-environment ./src/screens/__tests__/localTimeEnvironment.js
+ * @jest-environment-options {"timeZone": "America/New_York"}
+ */
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationProp,
+} from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
+
+import {
+  deferred,
+  scriptedHttp,
+  taskJson,
+  type Handler,
+  type SeenRequest,
+} from '../../__tests__/scriptedHttp';
+import { Task } from '../../models/task';
+import type { RootStackParamList } from '../../navigation';
+import { ApiService } from '../../services/apiService';
+import { TaskService } from '../../services/taskService';
+import { Registry, RegistryProvider } from '../../state/registry';
+import { TaskDetailScreen } from '../TaskDetailScreen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function commentJson(author: string, body: string, createdAt = '2025-11-12T14:30:00') {
+  return { id: `c-${author}-${body}`, task_id: 't1', author, body, created_at: createdAt };
+}
+
+type CommentRecord = ReturnType<typeof commentJson>;
+
+/** A task server holding one thread, answering comment requests the way the real one does. */
+function threadServer(thread: CommentRecord[] = []): Handler {
+  return (req) => {
+    if (req.path !== '/tasks/t1/comments') return { status: 404, json: { detail: 'Not Found' } };
+    if (req.method === 'POST') {
+      thread.push(commentJson('ada', (req.body as { body: string }).body));
+      return { status: 201, json: thread[thread.length - 1] };
+    }
+    return { json: [...thread] };
+  };
+}
+
+/** The page stack with a home page that opens the task, as the list does. */
+async function openTask(handler: Handler, extra: Record<string, unknown> = {}) {
+  const { http, requests } = scriptedHttp(handler);
+  const service = new TaskService(new ApiService(http, 'http://127.0.0.1:1'));
+  const registry = new Registry().register(TaskService, () => service);
+  const task = Task.fromJson(taskJson('t1', 'Water the plants', extra));
+  function Home() {
+    const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+    return (
+      <Pressable onPress={() => navigation.navigate('TaskDetail', { task })}>
+        <Text>Open</Text>
+      </Pressable>
+    );
+  }
+  render(
+    <RegistryProvider registry={registry}>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={Home} />
+          <Stack.Screen name="TaskDetail" component={TaskDetailScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </RegistryProvider>,
+  );
+  fireEvent.press(await screen.findByText('Open'));
+  await screen.findByText('Water the plants');
+  return { service, requests };
+}
+
+/** Lets every answer already given run to its end. */
+const settle = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+
+const field = () => screen.getByLabelText('Add a comment...');
+const heading = () => screen.getByRole('header', { name: /^Comments/ });
+const commentRequests = (requests: SeenRequest[], method: string) =>
+  requests.filter((r) => r.method === method);
+
+const triggers: [string, () => void][] = [
+  ['the send button', () => fireEvent.press(screen.getByLabelText('Send'))],
+  ['the send key', () => fireEvent(field(), 'submitEditing')],
+];
+
+describe('TaskDetailScreen', () => {
+  it('shows a count of 0 and the spinner until the first load ends', async () => {
+    const answer = deferred<{ json: unknown }>();
+    await openTask(() => answer.promise);
+    expect(heading()).toHaveTextContent('Comments (0)');
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByText('No comments yet')).toBeNull();
+
+    await act(async () => answer.resolve({ json: [] }));
+    expect(await screen.findByText('No comments yet')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(heading()).toHaveTextContent('Comments (0)');
+  });
+
+  it('shows the thread in the order the server sent it, with local times', async () => {
+    const { requests } = await openTask(
+      threadServer([
+        commentJson('zed', 'Second thoughts first', '2025-11-12T19:30:00Z'),
+        commentJson('assistant', 'I split this into three steps.', '2025-11-12T14:30:00'),
+        commentJson('bea', 'Early bird', '2025-01-02T00:05:00-08:00'),
+      ]),
+    );
+    await screen.findByText('zed');
+    expect(heading()).toHaveTextContent('Comments (3)');
+    expect(screen.getAllByText(/^(zed|assistant|bea)$/).map((n) => n.props.children)).toEqual([
+      'zed',
+      'assistant',
+      'bea',
+    ]);
+    // 19:30 UTC and 14:30 local are the same reading in New York in November.
+    expect(screen.getAllByText('Nov 12 · 2:30 PM')).toHaveLength(2);
+    expect(screen.getByText('Jan 2 · 3:05 AM')).toBeTruthy();
+    expect(screen.getByText('I split this into three steps.')).toBeTruthy();
+    expect(requests).toEqual([
+      expect.objectContaining({ method: 'GET', path: '/tasks/t1/comments' }),
+    ]);
+  });
+
+  it.each([
+    ['a local wall-clock time', '2025-03-07T09:05:00'],
+    ['a UTC instant', '2025-03-07T14:05:00Z'],
+    ['an instant with an offset', '2025-03-07T15:05:00+01:00'],
+  ])('shows the creation time from %s in local time', async (_, createdAt) => {
+    await openTask(threadServer(), { created_at: createdAt });
+    expect(screen.getByText('Created Mar 7, 2025 · 9:05 AM')).toBeTruthy();
+  });
+
+  it.each<[string, string | null | undefined, boolean]>([
+    ['missing', undefined, false],
+    ['null', null, false],
+    ['empty', '', false],
+    ['only spaces', '   ', true],
+    ['text', 'Both balconies, not the hall.', true],
+  ])('shows the description panel for a description that is %s: %s', async (_, text, shown) => {
+    await openTask(threadServer(), text === undefined ? {} : { description: text });
+    const panel = screen.queryByTestId('description-panel');
+    expect(panel !== null).toBe(shown);
+    if (text && panel) expect(panel).toHaveTextContent(text);
+  });
+
+  it('pops the page with the back arrow', async () => {
+    await openTask(threadServer());
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(screen.queryByText('Water the plants')).toBeNull());
+    expect(screen.getByText('Open')).toBeTruthy();
+  });
+
+  describe('sending', () => {
+    it.each(triggers)(
+      'sends the trimmed text with %s, then clears the field and reloads',
+      async (_, send) => {
+        const { requests } = await openTask(threadServer([commentJson('assistant', 'Done?')]));
+        await screen.findByText('Done?');
+        fireEvent.changeText(field(), '  \n Yes, all of it.  \n');
+        send();
+        await screen.findByText('Yes, all of it.');
+        expect(commentRequests(requests, 'POST').map((r) => r.body)).toEqual([
+          { body: 'Yes, all of it.' },
+        ]);
+        expect(field().props.value).toBe('');
+        expect(heading()).toHaveTextContent('Comments (2)');
+        expect(commentRequests(requests, 'GET')).toHaveLength(2);
+      },
+    );
+
+    it.each(triggers.flatMap(([how, send]) => ['', '   ', ' \n\t\n '].map((t) => [how, t, send])))(
+      'sends nothing with %s for the blank text %j and keeps it',
+      async (_, blank, send) => {
+        const { requests } = await openTask(threadServer());
+        await screen.findByText('No comments yet');
+        fireEvent.changeText(field(), blank);
+        (send as () => void)();
+        await settle();
+        expect(requests).toHaveLength(1);
+        expect(field().props.value).toBe(blank);
+      },
+    );
+
+    it('keeps the text until the send ends and the old count during the reload', async () => {
+      const posted = deferred<void>();
+      const reloaded = deferred<void>();
+      const thread = [commentJson('assistant', 'Done?')];
+      const server = threadServer(thread);
+      let gets = 0;
+      await openTask(async (req) => {
+        if (req.method === 'POST') await posted.promise;
+        else if (++gets === 2) await reloaded.promise;
+        return server(req);
+      });
+      await screen.findByText('Done?');
+      fireEvent.changeText(field(), 'Yes');
+      fireEvent.press(screen.getByLabelText('Send'));
+      await settle();
+      expect(field().props.value).toBe('Yes');
+
+      await act(async () => posted.resolve());
+      await waitFor(() => expect(field().props.value).toBe(''));
+      expect(screen.getByLabelText('Loading')).toBeTruthy();
+      expect(heading()).toHaveTextContent('Comments (1)');
+      expect(thread).toHaveLength(2);
+
+      await act(async () => reloaded.resolve());
+      await screen.findByText('Yes');
+      expect(heading()).toHaveTextContent('Comments (2)');
+      expect(screen.queryByLabelText('Loading')).toBeNull();
+    });
+  });
+
+  describe('failures', () => {
+    it.each<[string, Handler]>([
+      ['a refused load', () => ({ status: 500, json: { detail: 'Database is down' } })],
+      ['a refusal without a JSON body', () => ({ status: 403, text: 'Forbidden' })],
+    ])('shows "No comments yet" after %s and keeps the error off the page', async (_, handler) => {
+      const { service } = await openTask(handler);
+      expect(await screen.findByText('No comments yet')).toBeTruthy();
+      expect(heading()).toHaveTextContent('Comments (0)');
+      expect(service.error).not.toBeNull();
+      expect(screen.queryByText(service.error!)).toBeNull();
+    });
+
+    it.each<[string, Handler]>([
+      ['no connection', () => Promise.reject(new Error('ECONNREFUSED'))],
+      ['an answer that is not JSON', () => ({ text: '<html>' })],
+      ['a record that does not decode', () => ({ json: [{ id: 'c1', author: 'ada' }] })],
+    ])('keeps the spinner after a load that fails with %s', async (_, handler) => {
+      const { service } = await openTask(handler);
+      await settle();
+      expect(screen.getByLabelText('Loading')).toBeTruthy();
+      expect(screen.queryByText('No comments yet')).toBeNull();
+      expect(service.error).toBeNull();
+    });
+
+    it('clears the field after a refused send and reloads a thread without the comment', async () => {
+      const server = threadServer([commentJson('assistant', 'Done?')]);
+      const { requests, service } = await openTask((req) =>
+        req.method === 'POST' ? { status: 422, json: { detail: 'Comment too long' } } : server(req),
+      );
+      await screen.findByText('Done?');
+      fireEvent.changeText(field(), 'Yes');
+      fireEvent.press(screen.getByLabelText('Send'));
+      await waitFor(() => expect(commentRequests(requests, 'GET')).toHaveLength(2));
+      await screen.findByText('Done?');
+      expect(field().props.value).toBe('');
+      expect(heading()).toHaveTextContent('Comments (1)');
+      expect(screen.queryByText('Yes')).toBeNull();
+      expect(service.error).toBe('Comment too long');
+      expect(screen.queryByText('Comment too long')).toBeNull();
+    });
+
+    it.each<[string, () => Promise<never> | { text: string }]>([
+      ['no connection', () => Promise.reject(new Error('ECONNREFUSED'))],
+      ['an answer that is not JSON', () => ({ text: '<html>' })],
+    ])('keeps the text and does not reload after a send that fails with %s', async (_, fail) => {
+      const server = threadServer();
+      const { requests } = await openTask((req) => (req.method === 'POST' ? fail() : server(req)));
+      await screen.findByText('No comments yet');
+      fireEvent.changeText(field(), 'Yes');
+      fireEvent.press(screen.getByLabelText('Send'));
+      await settle();
+      expect(field().props.value).toBe('Yes');
+      expect(requests.map((r) => r.method)).toEqual(['GET', 'POST']);
+      expect(screen.getByText('No comments yet')).toBeTruthy();
+    });
+  });
+
+  describe('after the page is closed', () => {
+    it('drops a late thread', async () => {
+      const answer = deferred<{ json: unknown }>();
+      await openTask(() => answer.promise);
+      fireEvent.press(screen.getByLabelText('Back'));
+      await waitFor(() => expect(screen.queryByText('Water the plants')).toBeNull());
+      await act(async () => answer.resolve({ json: [commentJson('assistant', 'Late')] }));
+      await settle();
+      expect(screen.queryByText('Late')).toBeNull();
+      expect(screen.getByText('Open')).toBeTruthy();
+    });
+
+    it('still sends a comment whose answer comes late, and reloads nothing', async () => {
+      const posted = deferred<void>();
+      const thread: CommentRecord[] = [];
+      const server = threadServer(thread);
+      const { requests } = await openTask(async (req) => {
+        if (req.method === 'POST') await posted.promise;
+        return server(req);
+      });
+      await screen.findByText('No comments yet');
+      fireEvent.changeText(field(), 'Sent on the way out');
+      fireEvent.press(screen.getByLabelText('Send'));
+      fireEvent.press(screen.getByLabelText('Back'));
+      await waitFor(() => expect(screen.queryByText('Water the plants')).toBeNull());
+      await act(async () => posted.resolve());
+      await settle();
+      expect(thread.map((c) => c.body)).toEqual(['Sent on the way out']);
+      expect(requests.map((r) => r.method)).toEqual(['GET', 'POST']);
+    });
+  });
+});
