@@ -223,14 +223,20 @@ export class TaskServer {
   }
 
   private env(): NodeJS.ProcessEnv {
-    return {
+    const env: NodeJS.ProcessEnv = {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: String(this.port),
       QUAVIX_DB: this.dbPath,
       QUAVIX_CORS_ORIGINS: this.corsOrigin,
+      QUAVIX_LOG_LEVEL: 'warn',
       NODE_ENV: 'production',
     };
+    // Always the fresh SQLite file over plain loopback, whatever the caller's shell has set.
+    for (const name of ['DATABASE_URL', 'QUAVIX_TLS_CERT', 'QUAVIX_TLS_KEY', 'QUAVIX_PUBLIC_URL']) {
+      delete env[name];
+    }
+    return env;
   }
 
   private cli(args: string[]): [string, string[]] {
@@ -501,6 +507,8 @@ export async function openPhone(
     serviceWorkers: 'block',
   });
   context.setDefaultTimeout(20_000);
+  // tsx compiles functions handed to page.evaluate with esbuild's name keeping, which calls this.
+  await context.addInitScript('globalThis.__name ??= (fn) => fn;');
   const page = await context.newPage();
   return { context, page };
 }
