@@ -1,0 +1,143 @@
+import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+
+export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
+
+export type Database = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
+
+export interface Config {
+  host: string;
+  port: number;
+  database: Database;
+  corsOrigins: string[];
+  tls: { cert: Buffer; key: Buffer } | null;
+  allowPlaintext: boolean;
+  /** The address assistants are told to use; derived from host and port unless set. */
+  publicUrl: string;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1');
+  if (bare === 'localhost' || bare === '::1') return true;
+  return isIP(bare) === 4 && bare.startsWith('127.');
+}
+
+function parseOrigin(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`QUAVIX_CORS_ORIGINS: "${value}" is not a URL`);
+  }
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.origin !== value.replace(/\/$/, '')
+  ) {
+    throw new ConfigError(
+      `QUAVIX_CORS_ORIGINS: "${value}" is not an origin (scheme, host and optional port only, like http://localhost:8081)`,
+    );
+  }
+  return url.origin;
+}
+
+function readPem(name: string, path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    throw new ConfigError(`${name}: cannot read "${path}" (${(error as Error).message})`);
+  }
+}
+
+function hostForUrl(host: string): string {
+  return isIP(host) === 6 ? `[${host}]` : host;
+}
+
+/** Reads and checks every setting, so a bad value stops the start with one clear sentence. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const host = env.HOST?.trim() || '127.0.0.1';
+
+  const portText = env.PORT?.trim() || '8787';
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
+    throw new ConfigError(`PORT must be a number from 0 to 65535, got "${env.PORT}"`);
+  }
+  const port = Number(portText);
+
+  let database: Database;
+  const databaseUrl = env.DATABASE_URL?.trim();
+  if (databaseUrl) {
+    if (!/^postgres(ql)?:\/\//.test(databaseUrl)) {
+      throw new ConfigError('DATABASE_URL must be a postgres:// URL');
+    }
+    try {
+      new URL(databaseUrl);
+    } catch {
+      throw new ConfigError('DATABASE_URL is not a valid URL');
+    }
+    database = { kind: 'postgres', url: databaseUrl };
+  } else {
+    const path = env.QUAVIX_DB?.trim() || '.quavix/quavix.db';
+    database = { kind: 'sqlite', path };
+  }
+
+  const originsText = env.QUAVIX_CORS_ORIGINS;
+  const corsOrigins =
+    originsText === undefined
+      ? [...DEFAULT_CORS_ORIGINS]
+      : originsText
+          .split(',')
+          .map((origin) => origin.trim())
+          .filter((origin) => origin !== '')
+          .map(parseOrigin);
+
+  const certPath = env.QUAVIX_TLS_CERT?.trim();
+  const keyPath = env.QUAVIX_TLS_KEY?.trim();
+  if (Boolean(certPath) !== Boolean(keyPath)) {
+    throw new ConfigError('QUAVIX_TLS_CERT and QUAVIX_TLS_KEY must be set together');
+  }
+  const tls =
+    certPath && keyPath
+      ? { cert: readPem('QUAVIX_TLS_CERT', certPath), key: readPem('QUAVIX_TLS_KEY', keyPath) }
+      : null;
+
+  const plaintext = env.QUAVIX_ALLOW_PLAINTEXT?.trim() ?? '';
+  if (!['', '0', '1'].includes(plaintext)) {
+    throw new ConfigError(`QUAVIX_ALLOW_PLAINTEXT must be 1 or 0, got "${plaintext}"`);
+  }
+  const allowPlaintext = plaintext === '1';
+
+  const logLevel = env.QUAVIX_LOG_LEVEL?.trim() || 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`QUAVIX_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+
+  let publicUrl = `${tls ? 'https' : 'http'}://${hostForUrl(host)}:${port}`;
+  const publicText = env.QUAVIX_PUBLIC_URL?.trim();
+  if (publicText) {
+    let url: URL;
+    try {
+      url = new URL(publicText);
+    } catch {
+      throw new ConfigError(`QUAVIX_PUBLIC_URL: "${publicText}" is not a URL`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new ConfigError('QUAVIX_PUBLIC_URL must be an http:// or https:// URL');
+    }
+    publicUrl = publicText.replace(/\/+$/, '');
+  }
+
+  return { host, port, database, corsOrigins, tls, allowPlaintext, publicUrl, logLevel };
+}
+
+/** Without TLS the bearer tokens would cross the network in clear text. */
+export function checkListenSafety(config: Config): void {
+  if (config.tls || config.allowPlaintext || isLoopback(config.host)) return;
+  throw new ConfigError(
+    `Refusing to serve plain HTTP on ${config.host}: set QUAVIX_TLS_CERT and QUAVIX_TLS_KEY, ` +
+      'or QUAVIX_ALLOW_PLAINTEXT=1 when a TLS proxy stands in front',
+  );
+}

@@ -1,0 +1,125 @@
+import { z } from 'zod';
+import { InvalidInputError } from '../errors.ts';
+
+export const LIMITS = {
+  username: 64,
+  email: 254,
+  passwordMin: 8,
+  passwordMax: 1024,
+  title: 500,
+  description: 20_000,
+  comment: 20_000,
+  taskId: 100,
+  reorderIds: 10_000,
+  label: 64,
+};
+
+const notBlank = (text: string) => text.trim() !== '';
+
+export const title = z.string().max(LIMITS.title).refine(notBlank, 'must not be blank');
+export const description = z.string().max(LIMITS.description).nullable();
+export const commentBody = z.string().max(LIMITS.comment).refine(notBlank, 'must not be blank');
+export const placement = z.enum(['top', 'bottom']);
+
+export const registerBody = z.strictObject({
+  username: z
+    .string()
+    .min(1)
+    .max(LIMITS.username)
+    .regex(/^[A-Za-z0-9._-]+$/, 'may contain only letters, digits, ".", "_" and "-"'),
+  email: z
+    .string()
+    .max(LIMITS.email)
+    .regex(/^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/, 'must be an email address'),
+  password: z.string().min(LIMITS.passwordMin).max(LIMITS.passwordMax),
+});
+
+export const loginBody = z.strictObject({
+  username: z.string().max(LIMITS.username * 4),
+  password: z.string().max(LIMITS.passwordMax),
+});
+
+export const createTaskBody = z.strictObject({
+  title,
+  description: description.optional(),
+  placement: placement.optional(),
+});
+
+export const reorderBody = z.strictObject({
+  task_ids: z.array(z.string().max(LIMITS.taskId)).max(LIMITS.reorderIds),
+});
+
+export const patchTaskBody = z
+  .strictObject({
+    dismissed: z.boolean().optional(),
+    title: title.optional(),
+    description: description.optional(),
+  })
+  .refine((body) => Object.keys(body).length > 0, 'must name dismissed, title or description');
+
+export const commentCreateBody = z.strictObject({ body: commentBody });
+
+const EXPECTED: Record<string, string> = {
+  string: 'text',
+  boolean: 'true or false',
+  array: 'an array',
+  object: 'a JSON object',
+  number: 'a number',
+};
+
+function fieldName(path: PropertyKey[]): string {
+  return path
+    .map((part, index) =>
+      typeof part === 'number' ? `[${part}]` : `${index === 0 ? '' : '.'}${String(part)}`,
+    )
+    .join('');
+}
+
+function valueAt(input: unknown, path: PropertyKey[]): unknown {
+  let value = input;
+  for (const part of path) {
+    if (value === null || typeof value !== 'object') return undefined;
+    if (!Object.prototype.hasOwnProperty.call(value, part)) return undefined;
+    value = (value as Record<PropertyKey, unknown>)[part];
+  }
+  return value;
+}
+
+/** One sentence for the first problem, naming the field. */
+export function describeIssue(issue: z.core.$ZodIssue, input: unknown): string {
+  const path = issue.path;
+  const field = fieldName(path);
+  if (path.length === 0 && issue.code === 'invalid_type')
+    return 'Request body must be a JSON object';
+  const subject = field === '' ? 'Request body' : field;
+  switch (issue.code) {
+    case 'unrecognized_keys': {
+      const where = field === '' ? '' : ` in ${field}`;
+      return `Unknown field${issue.keys.length > 1 ? 's' : ''}${where}: ${issue.keys.join(', ')}`;
+    }
+    case 'invalid_type':
+      if (valueAt(input, path) === undefined) return `${subject} is required`;
+      return `${subject} must be ${EXPECTED[issue.expected] ?? issue.expected}`;
+    case 'too_small':
+      if (issue.origin === 'string') {
+        return Number(issue.minimum) <= 1
+          ? `${subject} must not be empty`
+          : `${subject} must be at least ${issue.minimum} characters`;
+      }
+      return `${subject} must have at least ${issue.minimum} items`;
+    case 'too_big':
+      if (issue.origin === 'string')
+        return `${subject} must be at most ${issue.maximum} characters`;
+      return `${subject} must have at most ${issue.maximum} items`;
+    case 'invalid_value':
+      return `${subject} must be one of ${issue.values.map((v) => JSON.stringify(v)).join(', ')}`;
+    default:
+      return `${subject} ${issue.message}`;
+  }
+}
+
+export function parse<T extends z.ZodType>(schema: T, input: unknown): z.output<T> {
+  const result = schema.safeParse(input);
+  if (result.success) return result.data;
+  throw new InvalidInputError(describeIssue(result.error.issues[0]!, input));
+}

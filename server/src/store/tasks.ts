@@ -1,0 +1,254 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { Store } from '../db/connect.ts';
+import type { DB, TasksTable } from '../db/schema.ts';
+import { InvalidInputError, NotFoundError } from '../errors.ts';
+
+export type Placement = 'top' | 'bottom';
+
+export interface TaskRecord {
+  id: string;
+  title: string;
+  description: string | null;
+  rank: number;
+  dismissed: boolean;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface CommentRecord {
+  id: string;
+  task_id: string;
+  author: string;
+  body: string;
+  created_at: string;
+}
+
+export interface NewTask {
+  title: string;
+  description?: string | null;
+  placement?: Placement;
+}
+
+export interface TaskChanges {
+  title?: string;
+  description?: string | null;
+  dismissed?: boolean;
+}
+
+const TASK_COLUMNS = [
+  'id',
+  'title',
+  'description',
+  'rank',
+  'dismissed',
+  'created_by',
+  'created_at',
+  'updated_at',
+] as const;
+
+type TaskRow = Pick<TasksTable, (typeof TASK_COLUMNS)[number]>;
+
+export type TaskWithAuthor = TaskRecord & { created_by: string };
+
+function withAuthor(row: TaskRow): TaskWithAuthor {
+  return {
+    id: row.id,
+    title: row.title,
+    description: row.description,
+    rank: Number(row.rank),
+    dismissed: Boolean(row.dismissed),
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    created_by: row.created_by,
+  };
+}
+
+/** The record the app reads: exactly these seven keys. */
+export function toTaskRecord(task: TaskRecord): TaskRecord {
+  return {
+    id: task.id,
+    title: task.title,
+    description: task.description,
+    rank: task.rank,
+    dismissed: task.dismissed,
+    created_at: task.created_at,
+    updated_at: task.updated_at,
+  };
+}
+
+/**
+ * Every query on tasks and their comments goes through here, bound to one owner, so that no route
+ * can reach another user's rows. Ranks: lower is higher in the list; a user's ranks stay distinct.
+ */
+export class OwnerTasks {
+  constructor(
+    private readonly store: Store,
+    readonly ownerId: string,
+  ) {}
+
+  private tasks(db: Kysely<DB> | Transaction<DB> = this.store.db) {
+    return db.selectFrom('tasks').where('tasks.owner_id', '=', this.ownerId);
+  }
+
+  private update(db: Kysely<DB> | Transaction<DB>) {
+    return db.updateTable('tasks').where('tasks.owner_id', '=', this.ownerId);
+  }
+
+  /** Serialises rank changes of one owner across connections and processes. */
+  private async lockOwner(trx: Transaction<DB>): Promise<void> {
+    // SQLite has a single writer already; PostgreSQL needs the owner's row locked.
+    if (this.store.dialect === 'postgres') {
+      await trx
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', this.ownerId)
+        .forUpdate()
+        .execute();
+    }
+  }
+
+  async listOpen(db: Kysely<DB> | Transaction<DB> = this.store.db): Promise<TaskWithAuthor[]> {
+    const rows = await this.tasks(db)
+      .select(TASK_COLUMNS)
+      .where('dismissed', '=', 0)
+      .orderBy('rank')
+      .execute();
+    return rows.map(withAuthor);
+  }
+
+  async listDismissed(): Promise<TaskWithAuthor[]> {
+    const rows = await this.tasks()
+      .select(TASK_COLUMNS)
+      .where('dismissed', '=', 1)
+      .orderBy('updated_at', 'desc')
+      .orderBy('rank')
+      .execute();
+    return rows.map(withAuthor);
+  }
+
+  async get(id: string): Promise<TaskWithAuthor> {
+    const row = await this.tasks().select(TASK_COLUMNS).where('id', '=', id).executeTakeFirst();
+    if (!row) throw new NotFoundError('Task not found');
+    return withAuthor(row);
+  }
+
+  /** Adds tasks in the given order: those placed at the top end up above the list, in order. */
+  async create(items: NewTask[], createdBy: string): Promise<TaskWithAuthor[]> {
+    return this.store.db.transaction().execute(async (trx) => {
+      await this.lockOwner(trx);
+      const bounds = await this.tasks(trx)
+        .select((eb) => [eb.fn.min('rank').as('low'), eb.fn.max('rank').as('high')])
+        .executeTakeFirst();
+      const topCount = items.filter((item) => (item.placement ?? 'top') === 'top').length;
+      // An empty list starts at rank 1; the ranks of one owner stay consecutive integers.
+      const low = bounds?.low == null ? topCount + 1 : Number(bounds.low);
+      let high = bounds?.high == null ? topCount : Number(bounds.high);
+      let nextTop = low - topCount;
+      const now = new Date().toISOString();
+      const rows: TasksTable[] = items.map((item) => {
+        let rank: number;
+        if ((item.placement ?? 'top') === 'top') {
+          rank = nextTop++;
+        } else {
+          rank = ++high;
+        }
+        return {
+          id: randomUUID(),
+          owner_id: this.ownerId,
+          title: item.title,
+          description: item.description ?? null,
+          rank,
+          dismissed: 0,
+          created_by: createdBy,
+          created_at: now,
+          updated_at: now,
+        };
+      });
+      await trx.insertInto('tasks').values(rows).execute();
+      return rows.map(withAuthor);
+    });
+  }
+
+  /**
+   * The listed open tasks swap places among themselves; every other task keeps its rank. Ids of
+   * dismissed tasks are skipped; a duplicate or an id that is not the owner's is refused.
+   */
+  async reorder(ids: string[]): Promise<TaskWithAuthor[]> {
+    const seen = new Set<string>();
+    for (const id of ids) {
+      if (seen.has(id)) throw new InvalidInputError(`task_ids lists ${id} more than once`);
+      seen.add(id);
+    }
+    return this.store.db.transaction().execute(async (trx) => {
+      await this.lockOwner(trx);
+      const rows =
+        ids.length === 0
+          ? []
+          : await this.tasks(trx)
+              .select(['id', 'rank', 'dismissed'])
+              .where('id', 'in', ids)
+              .execute();
+      const byId = new Map(rows.map((row) => [row.id, row]));
+      const unknown = ids.find((id) => !byId.has(id));
+      if (unknown !== undefined)
+        throw new InvalidInputError(`task_ids: no task with id ${unknown}`);
+      const open = ids.map((id) => byId.get(id)!).filter((row) => row.dismissed === 0);
+      const ranks = open.map((row) => Number(row.rank)).sort((a, b) => a - b);
+      const now = new Date().toISOString();
+      for (const [index, row] of open.entries()) {
+        const rank = ranks[index]!;
+        if (Number(row.rank) === rank) continue;
+        await this.update(trx).set({ rank, updated_at: now }).where('id', '=', row.id).execute();
+      }
+      return this.listOpen(trx);
+    });
+  }
+
+  async change(id: string, changes: TaskChanges): Promise<TaskWithAuthor> {
+    const values: Partial<TasksTable> = { updated_at: new Date().toISOString() };
+    if (changes.title !== undefined) values.title = changes.title;
+    if (changes.description !== undefined) values.description = changes.description;
+    if (changes.dismissed !== undefined) values.dismissed = changes.dismissed ? 1 : 0;
+    const result = await this.update(this.store.db)
+      .set(values)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (result.numUpdatedRows === 0n) throw new NotFoundError('Task not found');
+    return this.get(id);
+  }
+
+  async comments(taskId: string): Promise<CommentRecord[]> {
+    await this.get(taskId);
+    return this.store.db
+      .selectFrom('comments')
+      .innerJoin('tasks', 'tasks.id', 'comments.task_id')
+      .where('tasks.owner_id', '=', this.ownerId)
+      .where('comments.task_id', '=', taskId)
+      .select([
+        'comments.id',
+        'comments.task_id',
+        'comments.author',
+        'comments.body',
+        'comments.created_at',
+      ])
+      .orderBy('comments.seq')
+      .execute();
+  }
+
+  async addComment(taskId: string, author: string, body: string): Promise<CommentRecord> {
+    const comment = {
+      id: randomUUID(),
+      task_id: taskId,
+      author,
+      body,
+      created_at: new Date().toISOString(),
+    };
+    await this.store.db.transaction().execute(async (trx) => {
+      const task = await this.tasks(trx).select('id').where('id', '=', taskId).executeTakeFirst();
+      if (!task) throw new NotFoundError('Task not found');
+      await trx.insertInto('comments').values(comment).execute();
+    });
+    return comment;
+  }
+}
