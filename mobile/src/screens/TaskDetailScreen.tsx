@@ -11,6 +11,7 @@ import {
   View,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
+  type TextStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -164,7 +165,10 @@ export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'
           onKeyPress={Platform.OS === 'web' ? onKeyPress : undefined}
           selectionColor={palette.highlight}
           cursorColor={palette.highlight}
-          style={[detailStyles.field, Platform.OS === 'web' && { height: webFieldHeight }]}
+          style={[
+            detailStyles.field,
+            Platform.OS === 'web' && [detailStyles.noBrowserRing, { height: webFieldHeight }],
+          ]}
         />
         <IconButton
           icon="send"
@@ -267,7 +271,9 @@ const detailStyles = StyleSheet.create({
     lineHeight: 22,
     backgroundColor: 'transparent',
     borderWidth: 0,
-    outlineWidth: 0,
     textAlignVertical: 'center',
   },
+  // A field without border: the browser's own focus ring would draw one. React Native's types
+  // know only the visible outline styles.
+  noBrowserRing: { outlineStyle: 'none' } as unknown as TextStyle,
 });
