@@ -2,7 +2,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import {
   Keyboard,
-  KeyboardAvoidingView,
   Platform,
   ScrollView,
   StyleSheet,
@@ -39,7 +38,8 @@ export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'
   const { task } = route.params;
   const tasks = useLookup(TaskService);
   const insets = useSafeAreaInsets();
-  const keyboardShown = useKeyboardShown();
+  const keyboardTop = useKeyboardTop();
+  const [pageBottom, setPageBottom] = useState<number | null>(null);
   const [thread, setThread] = useState<Thread>({ comments: [], loading: true });
   const [text, setText] = useState('');
   const [webFieldHeight, setWebFieldHeight] = useState(FIELD_MIN_HEIGHT);
@@ -103,11 +103,18 @@ export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'
     void _addComment();
   };
 
+  // The keyboard covers the bottom inset while it is up; the bar then sits on the keyboard.
+  const overlap =
+    keyboardTop === null || pageBottom === null ? 0 : Math.max(pageBottom - keyboardTop, 0);
   const { comments, loading } = thread;
   const hasDescription = task.description !== null && task.description !== '';
 
   return (
-    <KeyboardAvoidingView style={theme.page} behavior="padding">
+    <View
+      style={theme.page}
+      onLayout={({ nativeEvent: { layout } }) => setPageBottom(layout.y + layout.height)}
+      testID="task-detail"
+    >
       <AppBar
         leading={
           <IconButton
@@ -148,7 +155,7 @@ export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'
         )}
       </ScrollView>
       <View
-        style={[detailStyles.bar, { paddingBottom: keyboardShown ? 0 : insets.bottom }]}
+        style={[detailStyles.bar, { paddingBottom: Math.max(insets.bottom, overlap) }]}
         testID="comment-bar"
       >
         <TextInput
@@ -177,7 +184,7 @@ export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'
           onPress={() => void _addComment()}
         />
       </View>
-    </KeyboardAvoidingView>
+    </View>
   );
 }
 
@@ -193,18 +200,27 @@ function CommentBubble({ comment }: { comment: Comment }) {
   );
 }
 
-/** Whether the soft keyboard is up; it then covers the bottom inset itself. */
-function useKeyboardShown(): boolean {
-  const [shown, setShown] = useState(() => Keyboard.isVisible());
+/**
+ * The top of the soft keyboard on screen, or null while it is down. Kept here rather than in
+ * a KeyboardAvoidingView, which on Android keeps a gap after the keyboard has gone: the hide
+ * event there reports the visible area's height as the keyboard's top.
+ */
+function useKeyboardTop(): number | null {
+  const [top, setTop] = useState<number | null>(null);
   useEffect(() => {
-    const show = Keyboard.addListener('keyboardDidShow', () => setShown(true));
-    const hide = Keyboard.addListener('keyboardDidHide', () => setShown(false));
+    const ios = Platform.OS === 'ios';
+    const show = Keyboard.addListener(ios ? 'keyboardWillShow' : 'keyboardDidShow', (event) =>
+      setTop(event.endCoordinates.screenY),
+    );
+    const hide = Keyboard.addListener(ios ? 'keyboardWillHide' : 'keyboardDidHide', () =>
+      setTop(null),
+    );
     return () => {
       show.remove();
       hide.remove();
     };
   }, []);
-  return shown;
+  return top;
 }
 
 /**

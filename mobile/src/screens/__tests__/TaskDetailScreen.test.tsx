@@ -8,7 +8,8 @@ import {
   type NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Pressable, Text } from 'react-native';
+import { DeviceEventEmitter, Platform, Pressable, StyleSheet, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
   deferred,
@@ -44,6 +45,11 @@ function threadServer(thread: CommentRecord[] = []): Handler {
   };
 }
 
+const PHONE = {
+  frame: { x: 0, y: 0, width: 412, height: 915 },
+  insets: { top: 24, left: 0, right: 0, bottom: 48 },
+};
+
 /** The page stack with a home page that opens the task, as the list does. */
 async function openTask(handler: Handler, extra: Record<string, unknown> = {}) {
   const { http, requests } = scriptedHttp(handler);
@@ -59,14 +65,16 @@ async function openTask(handler: Handler, extra: Record<string, unknown> = {}) {
     );
   }
   render(
-    <RegistryProvider registry={registry}>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={Home} />
-          <Stack.Screen name="TaskDetail" component={TaskDetailScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </RegistryProvider>,
+    <SafeAreaProvider initialMetrics={PHONE}>
+      <RegistryProvider registry={registry}>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Home" component={Home} />
+            <Stack.Screen name="TaskDetail" component={TaskDetailScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </RegistryProvider>
+    </SafeAreaProvider>,
   );
   fireEvent.press(await screen.findByText('Open'));
   await screen.findByText('Water the plants');
@@ -151,6 +159,31 @@ describe('TaskDetailScreen', () => {
     fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() => expect(screen.queryByText('Water the plants')).toBeNull());
     expect(screen.getByText('Open')).toBeTruthy();
+  });
+
+  it('keeps the comment bar clear of the bottom inset and on top of the keyboard', async () => {
+    await openTask(threadServer());
+    const bar = screen.getByTestId('comment-bar');
+    const barBottom = () => StyleSheet.flatten(bar.props.style).paddingBottom;
+    const [show, hide] =
+      Platform.OS === 'ios'
+        ? ['keyboardWillShow', 'keyboardWillHide']
+        : ['keyboardDidShow', 'keyboardDidHide'];
+    fireEvent(screen.getByTestId('task-detail'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 915 } },
+    });
+    expect(barBottom()).toBe(48);
+
+    act(() => {
+      DeviceEventEmitter.emit(show, { endCoordinates: { screenY: 615, height: 252 } });
+    });
+    expect(barBottom()).toBe(300);
+
+    // Android reports the visible area's height here, not the bottom of the screen.
+    act(() => {
+      DeviceEventEmitter.emit(hide, { endCoordinates: { screenY: 843, height: 0 } });
+    });
+    expect(barBottom()).toBe(48);
   });
 
   describe('sending', () => {
