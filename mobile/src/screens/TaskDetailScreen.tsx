@@ -80,7 +80,7 @@ export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'
     try {
       await tasks.addComment(task.id, body);
     } catch {
-      // Not sent: the text stays for another try.
+      // No connection or an unreadable answer: the text stays and nothing is reloaded.
       return;
     }
     if (!mounted.current) return;
