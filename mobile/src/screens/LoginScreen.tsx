@@ -1,15 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import {
-  KeyboardAvoidingView,
-  Platform,
   ScrollView,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
   type TextInput,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useKeyboardTop } from '../platform/keyboard';
 import { ApiException } from '../services/apiService';
 import { AuthService } from '../services/authService';
 import { useLookup } from '../state/registry';
@@ -38,23 +38,18 @@ export function LoginScreen() {
     };
   }, []);
 
-  // Read at call time, so the done key submits the texts as they are now.
-  const fields = useRef({ username, email, password, isRegister });
-  fields.current = { username, email, password, isRegister };
+  // The column scrolls above the keyboard: it gets the covered height as space at its end.
+  const keyboardTop = useKeyboardTop();
+  const windowHeight = useWindowDimensions().height;
+  const covered = keyboardTop === null ? 0 : Math.max(windowHeight - keyboardTop, 0);
 
   const submit = async () => {
-    const {
-      username: name,
-      email: mail,
-      password: secret,
-      isRegister: registering,
-    } = fields.current;
     setIsLoading(true);
     setError(null);
     let failure: string | null = null;
     try {
-      if (registering) await auth.register(name.trim(), mail.trim(), secret);
-      else await auth.login(name.trim(), secret);
+      if (isRegister) await auth.register(username.trim(), email.trim(), password);
+      else await auth.login(username.trim(), password);
     } catch (e) {
       failure = e instanceof ApiException ? e.detail : 'Connection failed';
     }
@@ -70,99 +65,93 @@ export function LoginScreen() {
 
   return (
     <SafeAreaView style={theme.page}>
-      <KeyboardAvoidingView
-        style={loginStyles.fill}
-        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+      <ScrollView
+        contentContainerStyle={[loginStyles.scroll, { paddingBottom: 24 + covered }]}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="interactive"
       >
-        <ScrollView
-          contentContainerStyle={loginStyles.scroll}
-          keyboardShouldPersistTaps="handled"
-          keyboardDismissMode="interactive"
-        >
-          <View style={loginStyles.column}>
-            <Wordmark size={44} glow />
-            <Text style={loginStyles.tagline}>stack-ranked tasks for AI</Text>
-            <View style={loginStyles.gapLarge} />
-            <TextField
-              label="Username"
-              value={username}
-              onChangeText={setUsername}
-              autoCorrect={false}
-              autoCapitalize="none"
-              autoComplete="username"
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => (isRegister ? emailRef : passwordRef).current?.focus()}
-            />
-            {isRegister && (
-              <>
-                <View style={loginStyles.gap} />
-                <TextField
-                  ref={emailRef}
-                  label="Email"
-                  value={email}
-                  onChangeText={setEmail}
-                  keyboardType="email-address"
-                  autoCorrect={false}
-                  autoCapitalize="none"
-                  autoComplete="email"
-                  returnKeyType="next"
-                  submitBehavior="submit"
-                  onSubmitEditing={() => passwordRef.current?.focus()}
-                />
-              </>
+        <View style={loginStyles.column}>
+          <Wordmark size={44} glow />
+          <Text style={loginStyles.tagline}>stack-ranked tasks for AI</Text>
+          <View style={loginStyles.gapLarge} />
+          <TextField
+            label="Username"
+            value={username}
+            onChangeText={setUsername}
+            autoCorrect={false}
+            autoCapitalize="none"
+            autoComplete="username"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => (isRegister ? emailRef : passwordRef).current?.focus()}
+          />
+          {isRegister && (
+            <>
+              <View style={loginStyles.gap} />
+              <TextField
+                ref={emailRef}
+                label="Email"
+                value={email}
+                onChangeText={setEmail}
+                keyboardType="email-address"
+                autoCorrect={false}
+                autoCapitalize="none"
+                autoComplete="email"
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => passwordRef.current?.focus()}
+              />
+            </>
+          )}
+          <View style={loginStyles.gap} />
+          <TextField
+            ref={passwordRef}
+            label="Password"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoCorrect={false}
+            autoCapitalize="none"
+            autoComplete={isRegister ? 'new-password' : 'current-password'}
+            returnKeyType="done"
+            submitBehavior="blurAndSubmit"
+            onSubmitEditing={() => void submit()}
+          />
+          {error !== null && (
+            <Text style={loginStyles.error} accessibilityRole="alert">
+              {error}
+            </Text>
+          )}
+          <View style={loginStyles.gapLarge} />
+          <RaisedButton
+            onPress={() => void submit()}
+            disabled={isLoading}
+            accessibilityLabel={isRegister ? 'Create Account' : 'Sign In'}
+          >
+            {isLoading ? (
+              <Spinner small color={palette.textPrimary} />
+            ) : isRegister ? (
+              'Create Account'
+            ) : (
+              'Sign In'
             )}
-            <View style={loginStyles.gap} />
-            <TextField
-              ref={passwordRef}
-              label="Password"
-              value={password}
-              onChangeText={setPassword}
-              secureTextEntry
-              autoCorrect={false}
-              autoCapitalize="none"
-              autoComplete={isRegister ? 'new-password' : 'current-password'}
-              returnKeyType="done"
-              submitBehavior="blurAndSubmit"
-              onSubmitEditing={() => void submit()}
-            />
-            {error !== null && (
-              <Text style={loginStyles.error} accessibilityRole="alert">
-                {error}
-              </Text>
-            )}
-            <View style={loginStyles.gapLarge} />
-            <RaisedButton
-              onPress={() => void submit()}
-              disabled={isLoading}
-              accessibilityLabel={isRegister ? 'Create Account' : 'Sign In'}
-            >
-              {isLoading ? (
-                <Spinner small color={palette.textPrimary} />
-              ) : isRegister ? (
-                'Create Account'
-              ) : (
-                'Sign In'
-              )}
-            </RaisedButton>
-            <View style={loginStyles.gap} />
-            <TextButton
-              onPress={switchMode}
-              accessibilityLabel={
-                isRegister ? 'Already have an account? Sign in' : "Don't have an account? Register"
-              }
-            >
-              {isRegister ? 'Already have an account? Sign in' : "Don't have an account? Register"}
-            </TextButton>
-          </View>
-        </ScrollView>
-      </KeyboardAvoidingView>
+          </RaisedButton>
+          <View style={loginStyles.gap} />
+          <TextButton
+            onPress={switchMode}
+            accessibilityLabel={
+              isRegister ? 'Already have an account? Sign in' : "Don't have an account? Register"
+            }
+          >
+            {isRegister ? 'Already have an account? Sign in' : "Don't have an account? Register"}
+          </TextButton>
+        </View>
+      </ScrollView>
     </SafeAreaView>
   );
 }
 
 const loginStyles = StyleSheet.create({
-  fill: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
   tagline: { color: palette.textSecondary, fontSize: 14, textAlign: 'center', marginTop: 8 },

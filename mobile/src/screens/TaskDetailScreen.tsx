@@ -1,7 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import {
-  Keyboard,
   Platform,
   ScrollView,
   StyleSheet,
@@ -20,6 +19,7 @@ import type { ScreenProps } from '../navigation';
 import { TaskService } from '../services/taskService';
 import { useLookup } from '../state/registry';
 import { palette, radius, styles as theme } from '../theme';
+import { useKeyboardTop } from '../platform/keyboard';
 import { AppBar } from '../widgets/AppBar';
 import { Spinner } from '../widgets/controls';
 import { IconButton } from '../widgets/IconButton';
@@ -198,29 +198,6 @@ function CommentBubble({ comment }: { comment: Comment }) {
       <Text style={[theme.bodyMedium, detailStyles.body]}>{comment.body}</Text>
     </View>
   );
-}
-
-/**
- * The top of the soft keyboard on screen, or null while it is down. Kept here rather than in
- * a KeyboardAvoidingView, which on Android keeps a gap after the keyboard has gone: the hide
- * event there reports the visible area's height as the keyboard's top.
- */
-function useKeyboardTop(): number | null {
-  const [top, setTop] = useState<number | null>(null);
-  useEffect(() => {
-    const ios = Platform.OS === 'ios';
-    const show = Keyboard.addListener(ios ? 'keyboardWillShow' : 'keyboardDidShow', (event) =>
-      setTop(event.endCoordinates.screenY),
-    );
-    const hide = Keyboard.addListener(ios ? 'keyboardWillHide' : 'keyboardDidHide', () =>
-      setTop(null),
-    );
-    return () => {
-      show.remove();
-      hide.remove();
-    };
-  }, []);
-  return top;
 }
 
 /**
