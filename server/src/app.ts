@@ -98,10 +98,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const tls = options.tls ?? null;
   const allowedOrigins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
 
+  const securityHeaders = (reply: FastifyReply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Cache-Control', 'no-store');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
+    if (tls) reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+  };
+
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    // Errors the router raises before any route runs get the same {"detail"} body.
+    frameworkErrors: (error, _request, reply) => {
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      securityHeaders(reply);
+      void (reply as FastifyReply)
+        .code(tooLong ? 414 : 400)
+        .send({ detail: tooLong ? 'The path is too long' : 'The path is not a valid URL' });
+    },
     ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
     logger: {
       level: options.logLevel ?? 'info',
@@ -114,12 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('principal', null);
 
   app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Cache-Control', 'no-store');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
-    if (tls) reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+    securityHeaders(reply);
   });
 
   await app.register(cors, {
@@ -131,6 +143,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // JSON only: a text body is refused with 415 instead of reaching a route as a string.
   app.removeContentTypeParser('text/plain');
+  // The app labels every request as JSON, so an empty body only counts as malformed where a
+  // body is expected.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' && request.method !== 'POST' && request.method !== 'PATCH') {
+      done(null, undefined);
+      return;
+    }
+    void parseJson(request, body as string, done);
+  });
 
   app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
     if (error instanceof HttpError) {

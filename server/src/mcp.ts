@@ -79,7 +79,7 @@ function buildServer(store: Store, assistant: Assistant): McpServer {
       description:
         "Lists the person's tasks. Open tasks come in the person's own order, top first, each " +
         'with its position (1 is the top); dismissed tasks come most recently dismissed first.',
-      inputSchema: z.object({
+      inputSchema: z.strictObject({
         status: z
           .enum(['open', 'dismissed'])
           .default('open')
@@ -107,7 +107,7 @@ function buildServer(store: Store, assistant: Assistant): McpServer {
     {
       title: 'Get a task',
       description: 'Shows one task with its whole comment thread, oldest comment first.',
-      inputSchema: z.object({ task_id: taskId }),
+      inputSchema: z.strictObject({ task_id: taskId }),
       annotations: {
         readOnlyHint: true,
         destructiveHint: false,
@@ -135,10 +135,10 @@ function buildServer(store: Store, assistant: Assistant): McpServer {
       description:
         'Adds 1 to 25 tasks to the list. Placement "top" (the default) puts a task above every ' +
         'open task, "bottom" below; tasks placed together keep the order given here.',
-      inputSchema: z.object({
+      inputSchema: z.strictObject({
         tasks: z
           .array(
-            z.object({
+            z.strictObject({
               title: title.describe('A short title'),
               description: description.optional().describe('Details, or null for none'),
               placement: placement.optional().describe('"top" (the default) or "bottom"'),
@@ -170,7 +170,7 @@ function buildServer(store: Store, assistant: Assistant): McpServer {
       description:
         'Replaces the title and/or the description of a task. It does not move or dismiss it: ' +
         'the order and the dismissals belong to the person.',
-      inputSchema: z.object({
+      inputSchema: z.strictObject({
         task_id: taskId,
         title: title.optional().describe('The new title'),
         description: description.optional().describe('The new description, or null to remove it'),
@@ -201,7 +201,10 @@ function buildServer(store: Store, assistant: Assistant): McpServer {
     {
       title: 'Comment on a task',
       description: "Adds a comment to a task's thread, signed with this assistant's name.",
-      inputSchema: z.object({ task_id: taskId, body: commentBody.describe('The comment text') }),
+      inputSchema: z.strictObject({
+        task_id: taskId,
+        body: commentBody.describe('The comment text'),
+      }),
       annotations: {
         readOnlyHint: false,
         destructiveHint: false,

@@ -121,5 +121,8 @@ export function describeIssue(issue: z.core.$ZodIssue, input: unknown): string {
 export function parse<T extends z.ZodType>(schema: T, input: unknown): z.output<T> {
   const result = schema.safeParse(input);
   if (result.success) return result.data;
-  throw new InvalidInputError(describeIssue(result.error.issues[0]!, input));
+  // An unknown key is the likelier mistake to point out than the fields it displaced.
+  const issues = result.error.issues;
+  const first = issues.find((issue) => issue.code === 'unrecognized_keys') ?? issues[0]!;
+  throw new InvalidInputError(describeIssue(first, input));
 }

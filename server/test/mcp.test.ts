@@ -1,0 +1,269 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { Client, StreamableHTTPClientTransport } from '@modelcontextprotocol/client';
+import { createAssistantToken, revokeToken } from '../src/store/tokens.ts';
+import { addTasks, backends, signUp, startApp } from './helpers.ts';
+import type { Api, CommentJson, TaskJson, TestApp } from './helpers.ts';
+
+interface ToolTask {
+  id: string;
+  position?: number;
+  title: string;
+  description: string | null;
+  status: string;
+  added_by: string;
+}
+
+/** Every property name an input schema accepts, at any depth. */
+function propertyNames(schema: unknown, names = new Set<string>()): Set<string> {
+  if (schema && typeof schema === 'object') {
+    const properties = (schema as { properties?: Record<string, unknown> }).properties;
+    for (const [name, sub] of Object.entries(properties ?? {})) {
+      names.add(name);
+      propertyNames(sub, names);
+    }
+    for (const value of Object.values(schema)) propertyNames(value, names);
+  }
+  return names;
+}
+
+for (const backend of backends()) {
+  describe(`MCP [${backend}]`, () => {
+    let t: TestApp;
+    let url: URL;
+    const clients: Client[] = [];
+
+    before(async () => {
+      t = await startApp(backend);
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const address = t.app.server.address();
+      if (!address || typeof address !== 'object') throw new Error('no address');
+      url = new URL(`http://127.0.0.1:${address.port}/mcp`);
+    });
+    after(async () => {
+      for (const client of clients) await client.close();
+      await t.close();
+    });
+
+    async function person(name: string): Promise<{ api: Api; token: string; tokenId: string }> {
+      const api = await signUp(t.app, name);
+      const user = await t.store.db
+        .selectFrom('users')
+        .select('id')
+        .where('username', '=', name)
+        .executeTakeFirstOrThrow();
+      const { id, token } = await createAssistantToken(t.store.db, user.id, `${name}'s assistant`);
+      return { api, token, tokenId: id };
+    }
+
+    async function connect(token: string): Promise<Client> {
+      const transport = new StreamableHTTPClientTransport(url, {
+        requestInit: { headers: { Authorization: `Bearer ${token}` } },
+      });
+      const client = new Client({ name: 'quavix-test', version: '1.0.0' });
+      await client.connect(transport);
+      clients.push(client);
+      return client;
+    }
+
+    async function call(client: Client, name: string, args: Record<string, unknown>) {
+      const result = await client.callTool({ name, arguments: args });
+      const content = result.content as { type: string; text: string }[];
+      const text = content.map((part) => part.text).join('\n');
+      return { isError: result.isError === true, text };
+    }
+
+    async function ok<T>(client: Client, name: string, args: Record<string, unknown>): Promise<T> {
+      const result = await call(client, name, args);
+      assert.equal(result.isError, false, `${name}: ${result.text}`);
+      return JSON.parse(result.text) as T;
+    }
+
+    it('offers the five tools with annotations, and none to rank or dismiss', async () => {
+      const { token } = await person('tools');
+      const client = await connect(token);
+      const { tools } = await client.listTools();
+      const byName = new Map(tools.map((tool) => [tool.name, tool]));
+      assert.deepEqual([...byName.keys()].sort(), [
+        'add_comment',
+        'add_tasks',
+        'get_task',
+        'list_tasks',
+        'update_task',
+      ]);
+      for (const tool of tools) {
+        const notes = tool.annotations ?? {};
+        for (const hint of [
+          'readOnlyHint',
+          'destructiveHint',
+          'idempotentHint',
+          'openWorldHint',
+        ] as const) {
+          assert.equal(typeof notes[hint], 'boolean', `${tool.name} ${hint}`);
+        }
+        assert.equal(tool.inputSchema.type, 'object');
+        const fields = propertyNames(tool.inputSchema);
+        for (const forbidden of ['rank', 'dismissed', 'task_ids', 'position']) {
+          assert.ok(!fields.has(forbidden), `${tool.name} takes no ${forbidden}`);
+        }
+      }
+      assert.equal(byName.get('list_tasks')!.annotations!.readOnlyHint, true);
+      assert.equal(byName.get('get_task')!.annotations!.readOnlyHint, true);
+      assert.equal(byName.get('add_tasks')!.annotations!.readOnlyHint, false);
+    });
+
+    it("adds tasks and comments, and reads back the person's order", async () => {
+      const { api, token } = await person('ada');
+      const [mine] = await addTasks(api, ['mine 1', 'mine 2']);
+      const client = await connect(token);
+
+      const { added } = await ok<{ added: ToolTask[] }>(client, 'add_tasks', {
+        tasks: [
+          { title: 'first', description: 'from the assistant' },
+          { title: 'second', placement: 'top' },
+          { title: 'last', placement: 'bottom' },
+        ],
+      });
+      assert.deepEqual(
+        added.map((task) => [task.title, task.position, task.added_by]),
+        [
+          ['first', 1, "ada's assistant"],
+          ['second', 2, "ada's assistant"],
+          ['last', 5, "ada's assistant"],
+        ],
+      );
+
+      // The person moves the last task to the top; the assistant sees that order.
+      const order = (await api.get('/tasks')).body as TaskJson[];
+      const moved = [order[4]!, ...order.slice(0, 4)].map((task) => task.id);
+      assert.equal((await api.post('/tasks/reorder', { task_ids: moved })).status, 200);
+      const listed = await ok<{ tasks: ToolTask[] }>(client, 'list_tasks', {});
+      assert.deepEqual(
+        listed.tasks.map((task) => [task.position, task.title]),
+        [
+          [1, 'last'],
+          [2, 'first'],
+          [3, 'second'],
+          [4, 'mine 1'],
+          [5, 'mine 2'],
+        ],
+      );
+
+      await ok(client, 'add_comment', { task_id: mine!.id, body: 'I can help with this' });
+      await ok(client, 'update_task', { task_id: mine!.id, description: 'with details' });
+      const thread = (await api.get(`/tasks/${mine!.id}/comments`)).body as CommentJson[];
+      assert.deepEqual(
+        thread.map((c) => [c.author, c.body]),
+        [["ada's assistant", 'I can help with this']],
+      );
+      const shown = await ok<{ task: ToolTask; comments: { author: string }[] }>(
+        client,
+        'get_task',
+        {
+          task_id: mine!.id,
+        },
+      );
+      assert.equal(shown.task.description, 'with details');
+      assert.equal(shown.task.position, 4);
+      assert.equal(shown.comments.length, 1);
+
+      await api.patch(`/tasks/${mine!.id}`, { dismissed: true });
+      const dismissed = await ok<{ tasks: ToolTask[] }>(client, 'list_tasks', {
+        status: 'dismissed',
+      });
+      assert.deepEqual(
+        dismissed.tasks.map((task) => [task.title, task.status]),
+        [['mine 1', 'dismissed']],
+      );
+    });
+
+    it('answers bad tool calls with readable isError results and changes nothing', async () => {
+      const alice = await person('alice');
+      const bob = await person('bob');
+      const [hers] = await addTasks(alice.api, ['hers']);
+      const [his] = await addTasks(bob.api, ['his']);
+      const client = await connect(bob.token);
+      const before = (await alice.api.get('/tasks')).body;
+
+      const cases: [string, Record<string, unknown>, RegExp][] = [
+        ['get_task', { task_id: hers!.id }, /no task with id/],
+        ['update_task', { task_id: hers!.id, title: 'mine now' }, /no task with id/],
+        ['add_comment', { task_id: hers!.id, body: 'hello' }, /no task with id/],
+        ['add_tasks', { tasks: [] }, /tasks/],
+        [
+          'add_tasks',
+          { tasks: Array.from({ length: 26 }, (_, i) => ({ title: `t${i}` })) },
+          /tasks/,
+        ],
+        ['add_tasks', { tasks: [{ title: '  ' }] }, /blank|title/],
+        ['update_task', { task_id: hers!.id }, /title or a new description/],
+        ['update_task', { task_id: his!.id, dismissed: true }, /dismissed/],
+        ['add_tasks', { tasks: [{ title: 'x', rank: 1 }] }, /rank/],
+      ];
+      for (const [name, args, message] of cases) {
+        const result = await call(client, name, args);
+        assert.equal(result.isError, true, `${name} ${JSON.stringify(args).slice(0, 60)}`);
+        assert.match(result.text, message);
+      }
+      assert.deepEqual((await alice.api.get('/tasks')).body, before);
+      const listed = await ok<{ tasks: ToolTask[] }>(client, 'list_tasks', {});
+      assert.deepEqual(
+        listed.tasks.map((task) => task.title),
+        ['his'],
+      );
+    });
+
+    it('refuses callers without a live assistant token, foreign origins and other methods', async () => {
+      const { api, token, tokenId } = await person('grace');
+      const initialize = {
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'initialize',
+        params: {
+          protocolVersion: '2025-06-18',
+          capabilities: {},
+          clientInfo: { name: 'raw', version: '1' },
+        },
+      };
+      const post = (headers: Record<string, string>) =>
+        fetch(url, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            accept: 'application/json, text/event-stream',
+            ...headers,
+          },
+          body: JSON.stringify(initialize),
+        });
+
+      assert.equal((await post({ authorization: `Bearer ${token}` })).status, 200);
+      for (const [name, headers] of [
+        ['no token', {}],
+        ['a wrong token', { authorization: 'Bearer qvx_wrong' }],
+        ['a session token', { authorization: `Bearer ${api.token}` }],
+      ] as const) {
+        const answer = await post(headers);
+        assert.equal(answer.status, 401, name);
+        assert.equal(answer.headers.get('www-authenticate'), 'Bearer', name);
+      }
+      const foreign = await post({
+        authorization: `Bearer ${token}`,
+        origin: 'https://evil.example',
+      });
+      assert.equal(foreign.status, 403);
+      const allowed = await post({
+        authorization: `Bearer ${token}`,
+        origin: 'http://localhost:8081',
+      });
+      assert.equal(allowed.status, 200);
+      for (const method of ['GET', 'DELETE']) {
+        const answer = await fetch(url, { method, headers: { authorization: `Bearer ${token}` } });
+        assert.equal(answer.status, 405, method);
+      }
+
+      await assert.rejects(connect('qvx_not-a-token'));
+      await revokeToken(t.store.db, tokenId);
+      await assert.rejects(connect(token));
+    });
+  });
+}

@@ -1,0 +1,183 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { ConfigError, loadConfig } from '../src/config.ts';
+import { cli, startServer, stopServer } from './serverProcess.ts';
+import type { ServerProcess } from './serverProcess.ts';
+
+const PASSWORD = 'a password nobody logs';
+
+async function json(url: string, body?: unknown, token?: string) {
+  const answer = await fetch(url, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      'content-type': 'application/json',
+      accept: 'application/json, text/event-stream',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const text = await answer.text();
+  // The MCP endpoint may answer as an event stream; only the status matters there.
+  const parsed = answer.headers.get('content-type')?.startsWith('application/json')
+    ? (JSON.parse(text) as Record<string, unknown>)
+    : { text };
+  return { status: answer.status, body: parsed };
+}
+
+describe('the quavix-server program', () => {
+  let dir: string;
+  let env: Record<string, string>;
+  let server: ServerProcess;
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quavix-cli-'));
+    env = { QUAVIX_DB: join(dir, 'quavix.db'), QUAVIX_LOG_LEVEL: 'trace' };
+    server = await startServer(env);
+  });
+  after(async () => {
+    await stopServer(server);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves on loopback and never logs a password or a token', async () => {
+    assert.match(server.url, /^http:\/\/127\.0\.0\.1:\d+$/);
+    const user = { username: 'logger', email: 'l@example.com', password: PASSWORD };
+    assert.equal((await json(`${server.url}/auth/register`, user)).status, 201);
+    const login = await json(`${server.url}/auth/login`, {
+      username: 'logger',
+      password: PASSWORD,
+    });
+    const token = login.body.access_token as string;
+    assert.equal((await json(`${server.url}/tasks`, undefined, token)).status, 200);
+    assert.equal((await json(`${server.url}/tasks`, { title: 'x' }, token)).status, 201);
+    await json(`${server.url}/auth/login`, { username: 'logger', password: `${PASSWORD}!` });
+
+    const output = server.output();
+    assert.match(output, /"url":"\/tasks"/, 'requests are logged at this level');
+    assert.ok(!output.includes(PASSWORD), 'no password in the log');
+    assert.ok(!output.includes(token.slice(4)), 'no token in the log');
+  });
+
+  it('makes, lists and revokes assistant tokens for the MCP endpoint', async () => {
+    const user = { username: 'owner', email: 'o@example.com', password: PASSWORD };
+    assert.equal((await json(`${server.url}/auth/register`, user)).status, 201);
+    const port = new URL(server.url).port;
+
+    const created = cli(['token', 'create', '--user', 'OWNER', '--name', 'Claude'], {
+      ...env,
+      PORT: port,
+    });
+    assert.equal(created.status, 0, created.stderr);
+    const token = /^\s+(qvx_[A-Za-z0-9_-]{43})$/m.exec(created.stdout)?.[1];
+    const id = /token revoke (\S+)/.exec(created.stdout)?.[1];
+    assert.ok(token && id, created.stdout);
+    assert.ok(created.stdout.includes(`${server.url}/mcp`), 'prints the MCP address');
+
+    const initialize = {
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'initialize',
+      params: {
+        protocolVersion: '2025-06-18',
+        capabilities: {},
+        clientInfo: { name: 'cli', version: '1' },
+      },
+    };
+    assert.equal((await json(`${server.url}/mcp`, initialize, token)).status, 200);
+
+    const listed = cli(['token', 'list', '--user', 'owner'], env);
+    assert.equal(listed.status, 0);
+    assert.match(listed.stdout, /LABEL/);
+    assert.match(
+      listed.stdout,
+      new RegExp(`${id}\\s+Claude\\s+\\S+Z\\s+\\S+Z`),
+      'shows when it was used',
+    );
+    assert.ok(!listed.stdout.includes(token), 'the token itself is never shown again');
+
+    assert.equal(cli(['token', 'revoke', id], env).status, 0);
+    assert.equal((await json(`${server.url}/mcp`, initialize, token)).status, 401);
+    assert.match(cli(['token', 'list', '--user', 'owner'], env).stdout, /no assistant tokens/);
+  });
+
+  it('explains a wrong command line or an unknown user', () => {
+    const cases: [string[], number, RegExp][] = [
+      [['token', 'create', '--user', 'owner'], 2, /--name is required/],
+      [['token', 'create', '--user', 'nobody', '--name', 'x'], 1, /No user named "nobody"/],
+      [['token', 'revoke', 'no-such-id'], 1, /No active token/],
+      [['launch'], 2, /Unknown command: launch/],
+    ];
+    for (const [args, status, message] of cases) {
+      const result = cli(args, env);
+      assert.equal(result.status, status, args.join(' '));
+      assert.match(result.stderr, message);
+    }
+  });
+
+  it('refuses plain HTTP on an address other than loopback', () => {
+    const result = cli(['serve'], { ...env, HOST: '0.0.0.0', PORT: '0' });
+    assert.equal(result.status, 1);
+    assert.match(
+      result.stderr,
+      /Refusing to serve plain HTTP on 0\.0\.0\.0.*QUAVIX_ALLOW_PLAINTEXT=1/,
+    );
+  });
+});
+
+describe('settings', () => {
+  it('are checked at start, each bad one named in one sentence', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quavix-config-'));
+    writeFileSync(join(dir, 'cert'), 'x');
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ PORT: '70000' }, /PORT/],
+      [{ PORT: '80a' }, /PORT/],
+      [{ DATABASE_URL: 'mysql://db/quavix' }, /DATABASE_URL must be a postgres:\/\/ URL/],
+      [{ QUAVIX_CORS_ORIGINS: 'localhost:8081' }, /QUAVIX_CORS_ORIGINS/],
+      [{ QUAVIX_CORS_ORIGINS: 'http://localhost:8081/app' }, /QUAVIX_CORS_ORIGINS/],
+      [{ QUAVIX_TLS_CERT: join(dir, 'cert') }, /QUAVIX_TLS_CERT and QUAVIX_TLS_KEY/],
+      [
+        { QUAVIX_TLS_CERT: join(dir, 'cert'), QUAVIX_TLS_KEY: join(dir, 'none') },
+        /QUAVIX_TLS_KEY: cannot read/,
+      ],
+      [{ QUAVIX_ALLOW_PLAINTEXT: 'yes' }, /QUAVIX_ALLOW_PLAINTEXT/],
+      [{ QUAVIX_PUBLIC_URL: 'ftp://example.com' }, /QUAVIX_PUBLIC_URL/],
+      [{ QUAVIX_LOG_LEVEL: 'loud' }, /QUAVIX_LOG_LEVEL/],
+    ];
+    for (const [env, message] of cases) {
+      assert.throws(
+        () => loadConfig(env),
+        (error: unknown) => {
+          assert.ok(error instanceof ConfigError);
+          assert.match(error.message, message);
+          return true;
+        },
+      );
+    }
+    rmSync(dir, { recursive: true, force: true });
+
+    const defaults = loadConfig({});
+    assert.deepEqual(
+      [defaults.host, defaults.port, defaults.database, defaults.corsOrigins],
+      [
+        '127.0.0.1',
+        8787,
+        { kind: 'sqlite', path: '.quavix/quavix.db' },
+        ['http://127.0.0.1:8081', 'http://localhost:8081'],
+      ],
+    );
+    assert.deepEqual(
+      loadConfig({
+        DATABASE_URL: 'postgres://u@db/q',
+        QUAVIX_CORS_ORIGINS: 'https://a.example, https://b.example',
+      }),
+      {
+        ...loadConfig({}),
+        database: { kind: 'postgres', url: 'postgres://u@db/q' },
+        corsOrigins: ['https://a.example', 'https://b.example'],
+      },
+    );
+  });
+});
