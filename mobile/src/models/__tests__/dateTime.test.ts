@@ -1,0 +1,192 @@
+import * as fc from 'fast-check';
+
+import { formatCommentTime, formatCreated } from '../dateFormat';
+import { DateTime } from '../dateTime';
+
+describe('DateTime.parse', () => {
+  // Expected: the ISO text of the stored value, "Z" for an instant in UTC, none for wall-clock time.
+  it.each([
+    ['2024-05-01T10:20:30Z', '2024-05-01T10:20:30.000Z'],
+    ['2024-05-01T10:20:30z', '2024-05-01T10:20:30.000Z'],
+    ['2024-05-01T10:20:30', '2024-05-01T10:20:30.000'],
+    ['2024-05-01 10:20:30', '2024-05-01T10:20:30.000'],
+    ['20240501T102030', '2024-05-01T10:20:30.000'],
+    ['2024-0501T10:2030', '2024-05-01T10:20:30.000'],
+    ['202405-01', '2024-05-01T00:00:00.000'],
+    ['2024-05-01', '2024-05-01T00:00:00.000'],
+    ['20240501', '2024-05-01T00:00:00.000'],
+    ['2024-05-01T10', '2024-05-01T10:00:00.000'],
+    ['2024-05-01T10:20', '2024-05-01T10:20:00.000'],
+    ['2024-05-01T1020', '2024-05-01T10:20:00.000'],
+    ['2024-05-01T10:20:30.5', '2024-05-01T10:20:30.500'],
+    ['2024-05-01T10:20:30,123456789', '2024-05-01T10:20:30.123'],
+    ['2024-05-01T10:20:30.99999999999999999999Z', '2024-05-01T10:20:30.999Z'],
+    ['2024-05-01T10:20:30+02:00', '2024-05-01T08:20:30.000Z'],
+    ['2024-05-01T10:20:30+0200', '2024-05-01T08:20:30.000Z'],
+    ['2024-05-01T10:20:30+02', '2024-05-01T08:20:30.000Z'],
+    ['2024-05-01T10:20:30-05:30', '2024-05-01T15:50:30.000Z'],
+    ['2024-05-01T10:20:30 Z', '2024-05-01T10:20:30.000Z'],
+    ['2024-05-01T10:20:30 +01:00', '2024-05-01T09:20:30.000Z'],
+    ['2024-05-01T10Z', '2024-05-01T10:00:00.000Z'],
+    ['2024-05-01T10-01', '2024-05-01T11:00:00.000Z'],
+    ['2024-05-01T00:30:00+01:00', '2024-04-30T23:30:00.000Z'],
+    ['2024-02-29T12:00:00Z', '2024-02-29T12:00:00.000Z'],
+    ['+2024-05-01', '2024-05-01T00:00:00.000'],
+    ['+002024-05-01T10:20:30Z', '2024-05-01T10:20:30.000Z'],
+    ['-000001-01-01T00:00:00Z', '-000001-01-01T00:00:00.000Z'],
+    ['0099-12-31T23:59:59Z', '0099-12-31T23:59:59.000Z'],
+    ['012345-06-07', '+012345-06-07T00:00:00.000'],
+  ])('reads %j', (text, iso) => {
+    const value = DateTime.parse(text);
+    expect(value.toIsoString()).toBe(iso);
+    expect(value.isUtc).toBe(iso.endsWith('Z'));
+  });
+
+  it.each([
+    '',
+    '2024',
+    '2024-05',
+    '24-05-01',
+    '2024-5-01',
+    '2024-05-1',
+    '2024/05/01',
+    '1234567-01-01',
+    ' 2024-05-01',
+    '2024-05-01 ',
+    '2024-05-01T',
+    '2024-05-01t10:20:30',
+    '2024-05-01Z',
+    '2024-05-01 +01:00',
+    '2024-05-01T1',
+    '2024-05-01T10:2',
+    '2024-05-01T10:20:3',
+    '2024-05-01T10:20:',
+    '2024-05-01T10:20.5',
+    '2024-05-01T10:20:30.',
+    '2024-05-01T10:20:30.Z',
+    '2024-05-01T10:20:30.5.5',
+    '2024-05-01T10:20:30+5',
+    '2024-05-01T10:20:30+05:',
+    '2024-05-01T10:20:30+05:0',
+    '2024-05-01T10:20:30ZZ',
+    '2024-05-01T10:20:30  Z',
+    '2024-05-01T10:20:30 ',
+    '2024-05-01T10:20:30UTC',
+    '２０２４-05-01',
+    '2024-13-01',
+    '2024-00-10',
+    '2024-05-00',
+    '2023-02-29',
+    '2024-04-31',
+    '2024-05-01T24:00:00',
+    '2024-05-01T10:60',
+    '2024-05-01T10:20:60',
+    '2024-05-01T10:20:30+24:00',
+    '2024-05-01T10:20:30+05:60',
+    '+275761-01-01T00:00:00Z',
+  ])('refuses %j', (text) => {
+    expect(() => DateTime.parse(text)).toThrow(/^Not an ISO-8601 date-time/);
+  });
+
+  it('reads what it writes, for every instant a Date can hold', () => {
+    fc.assert(
+      fc.property(fc.date({ noInvalidDate: true }), fc.boolean(), (date, isUtc) => {
+        const text = isUtc ? date.toISOString() : date.toISOString().slice(0, -1);
+        const value = DateTime.parse(text);
+        expect(value.isUtc).toBe(isUtc);
+        expect(value.toIsoString()).toBe(text);
+        expect(DateTime.parse(value.toIsoString()).equals(value)).toBe(true);
+      }),
+    );
+  });
+
+  // The grammar written as one regular expression, to check the scanner against.
+  const GRAMMAR =
+    /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,]\d+)?)?)?(?: ?(?:[zZ]|[+-](\d\d)(?::?(\d\d))?))?)?$/;
+  function oracleAccepts(text: string): boolean {
+    const match = GRAMMAR.exec(text);
+    if (match === null) return false;
+    // Near the ends of what a Date can hold the exact limit depends on the day; left out here.
+    fc.pre(Math.abs(Number(match[1])) <= 270000);
+    const [year, month, day, hour = 0, minute = 0, second = 0, offsetHours = 0, offsetMinutes = 0] =
+      match.slice(1).map((part) => (part === undefined ? undefined : Number(part)));
+    const lastDay = new Date(Date.UTC(2000, month!, 0));
+    lastDay.setUTCFullYear(year!, month!, 0);
+    return (
+      month! >= 1 &&
+      month! <= 12 &&
+      day! >= 1 &&
+      day! <= lastDay.getUTCDate() &&
+      hour <= 23 &&
+      minute <= 59 &&
+      second <= 59 &&
+      offsetHours <= 23 &&
+      offsetMinutes <= 59
+    );
+  }
+
+  it('accepts exactly the texts of the grammar', () => {
+    const nearMisses = fc.string({
+      unit: fc.constantFrom(...'0123456789-:T Zz+.,t'.split('')),
+      maxLength: 32,
+    });
+    // The task server's form, "YYYY-MM-DDThh:mm:ss.fffZ", with a fraction of 0 to 3 digits and
+    // now and then one character changed.
+    const serverLike = fc
+      .tuple(
+        fc.date({
+          min: new Date('1000-01-01T00:00:00Z'),
+          max: new Date('9999-12-31T23:59:59Z'),
+          noInvalidDate: true,
+        }),
+        fc.integer({ min: -1, max: 3 }),
+        fc.option(fc.tuple(fc.nat(), fc.constantFrom(...'0123456789-:.,TZz x'.split('')))),
+      )
+      .map(([date, digits, change]) => {
+        const iso = date.toISOString();
+        const fraction = digits < 0 ? '' : `.${iso.slice(20, 20 + digits)}`;
+        const text = `${iso.slice(0, 19)}${fraction}Z`;
+        if (change === null) return text;
+        const at = change[0] % text.length;
+        return text.slice(0, at) + change[1] + text.slice(at + 1);
+      });
+    fc.assert(
+      fc.property(fc.oneof(fc.stringMatching(GRAMMAR), nearMisses, serverLike), (text) => {
+        const value = DateTime.tryParse(text);
+        expect(value !== null).toBe(oracleAccepts(text));
+        if (value !== null) expect(DateTime.parse(value.toIsoString()).equals(value)).toBe(true);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+describe('display formats', () => {
+  // A wall-clock time shows as it reads in every zone.
+  it.each([
+    ['2024-03-05T14:07:00', 'Mar 5, 2024 · 2:07 PM', 'Mar 5 · 2:07 PM'],
+    ['2024-12-31', 'Dec 31, 2024 · 12:00 AM', 'Dec 31 · 12:00 AM'],
+    ['2024-07-04T12:30:59.999', 'Jul 4, 2024 · 12:30 PM', 'Jul 4 · 12:30 PM'],
+    ['0099-01-02T09:05', 'Jan 2, 0099 · 9:05 AM', 'Jan 2 · 9:05 AM'],
+  ])('%s', (text, created, comment) => {
+    const value = DateTime.parse(text);
+    expect(formatCreated(value)).toBe(created);
+    expect(formatCommentTime(value)).toBe(comment);
+  });
+
+  it('shows an instant in the device’s local time', () => {
+    const months = 'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec'.split(' ');
+    for (const text of ['2024-03-05T12:07:00Z', '2024-03-05T14:07:00+02:00', '2024-11-30T23:45Z']) {
+      const local = new Date(Date.parse(text));
+      const hour = local.getHours() % 12 || 12;
+      const minutes = String(local.getMinutes()).padStart(2, '0');
+      const half = local.getHours() < 12 ? 'AM' : 'PM';
+      const day = `${months[local.getMonth()]} ${local.getDate()}`;
+      const value = DateTime.parse(text);
+      expect(formatCreated(value)).toBe(
+        `${day}, ${local.getFullYear()} · ${hour}:${minutes} ${half}`,
+      );
+      expect(formatCommentTime(value)).toBe(`${day} · ${hour}:${minutes} ${half}`);
+    }
+  });
+});

@@ -1,0 +1,290 @@
+/** Largest distance from the epoch that a JavaScript Date can hold, in milliseconds. */
+const MAX_MS = 8.64e15;
+
+const ZERO = 48;
+const PLUS = 43;
+const MINUS = 45;
+const COLON = 58;
+const SPACE = 32;
+const DOT = 46;
+const COMMA = 44;
+const UPPER_T = 84;
+const UPPER_Z = 90;
+const LOWER_Z = 122;
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * A date-time from the server: either an instant given in UTC (the text had a zone designator)
+ * or a wall-clock time of the device's zone (it had none).
+ */
+export class DateTime {
+  /**
+   * The text as received, already checked. Its milliseconds are worked out again when needed: a
+   * list of thousands of tasks is decoded on every fetch, and most dates are never shown.
+   */
+  private readonly _text: string;
+  readonly isUtc: boolean;
+
+  private constructor(text: string, isUtc: boolean) {
+    this._text = text;
+    this.isUtc = isUtc;
+  }
+
+  /** For a UTC value the instant; for a local one the wall-clock fields read as if in UTC. */
+  private get _ms(): number {
+    return scan(this._text, true);
+  }
+
+  /**
+   * Reads ISO-8601 text: [+-]YYYY[YY]-MM-DD, hyphens optional; then optionally "T" or " " and
+   * hh[:mm[:ss[(.|,)fraction]]], colons optional; then optionally, after an optional space, "Z",
+   * "z" or ±hh[[:]mm]. Fractions beyond milliseconds are dropped.
+   */
+  static parse(text: string): DateTime {
+    const value = DateTime.tryParse(text);
+    if (value === null) {
+      const shown = text.length > 64 ? `${text.slice(0, 64)}…` : text;
+      throw new Error(`Not an ISO-8601 date-time: ${JSON.stringify(shown)}`);
+    }
+    return value;
+  }
+
+  /** As `parse`, with null for text outside the grammar. */
+  static tryParse(text: string): DateTime | null {
+    if (isServerForm(text)) return new DateTime(text, true);
+    return Number.isNaN(scan(text, false)) ? null : new DateTime(text, scannedUtc);
+  }
+
+  /** The moment in the device's zone; a wall-clock value is placed there as it reads. */
+  toDate(): Date {
+    if (this.isUtc) return new Date(this._ms);
+    const fields = new Date(this._ms);
+    const local = new Date(2000, 0, 1);
+    // setFullYear, because the Date constructor reads years 0 to 99 as 1900 to 1999.
+    local.setFullYear(fields.getUTCFullYear(), fields.getUTCMonth(), fields.getUTCDate());
+    local.setHours(
+      fields.getUTCHours(),
+      fields.getUTCMinutes(),
+      fields.getUTCSeconds(),
+      fields.getUTCMilliseconds(),
+    );
+    return local;
+  }
+
+  /** ISO-8601 text that parses back to this value: "Z" for UTC, no designator for local. */
+  toIsoString(): string {
+    const text = new Date(this._ms).toISOString();
+    return this.isUtc ? text : text.slice(0, -1);
+  }
+
+  toString(): string {
+    return this.toIsoString();
+  }
+
+  /** Same kind and same reading, to the millisecond. */
+  equals(other: DateTime): boolean {
+    return this.isUtc === other.isUtc && this._ms === other._ms;
+  }
+}
+
+/** Two digits at `at` as a number, or -1. */
+function twoDigits(s: string, at: number): number {
+  const a = s.charCodeAt(at) - ZERO;
+  const b = s.charCodeAt(at + 1) - ZERO;
+  // NaN past the end fails both comparisons.
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
+
+function isDigit(code: number): boolean {
+  return code >= ZERO && code <= ZERO + 9;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month !== 2) return DAYS_IN_MONTH[month - 1];
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+}
+
+/** Days from 1970-01-01 to a day of the proleptic Gregorian calendar, in integer steps. */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
+}
+
+/**
+ * The form the task server writes, "YYYY-MM-DDThh:mm:ss[.fraction]Z", checked at fixed places.
+ * The general scan accepts all of these too; this only spares the bulk of a list its cost.
+ */
+function isServerForm(s: string): boolean {
+  const n = s.length;
+  if (
+    n < 20 ||
+    s.charCodeAt(n - 1) !== UPPER_Z ||
+    s.charCodeAt(4) !== MINUS ||
+    s.charCodeAt(7) !== MINUS ||
+    s.charCodeAt(10) !== UPPER_T ||
+    s.charCodeAt(13) !== COLON ||
+    s.charCodeAt(16) !== COLON
+  ) {
+    return false;
+  }
+  if (n > 20) {
+    if (n === 21 || s.charCodeAt(19) !== DOT) return false;
+    for (let i = 20; i < n - 1; i++) if (!isDigit(s.charCodeAt(i))) return false;
+  }
+  const high = twoDigits(s, 0);
+  const low = twoDigits(s, 2);
+  const month = twoDigits(s, 5);
+  const day = twoDigits(s, 8);
+  const hour = twoDigits(s, 11);
+  const minute = twoDigits(s, 14);
+  const second = twoDigits(s, 17);
+  return (
+    high >= 0 &&
+    low >= 0 &&
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    (day <= 28 || day <= daysInMonth(high * 100 + low, month)) &&
+    hour >= 0 &&
+    hour <= 23 &&
+    minute >= 0 &&
+    minute <= 59 &&
+    second >= 0 &&
+    second <= 59
+  );
+}
+
+// Whether the last successful scan read a zone designator: one number out, no object per value.
+let scannedUtc = false;
+
+/**
+ * NaN for text outside the grammar; otherwise, when `exact`, the value's milliseconds (see
+ * DateTime), else any number.
+ */
+function scan(s: string, exact: boolean): number {
+  let start = 0;
+  let sign = 1;
+  const first = s.charCodeAt(0);
+  if (first === PLUS || first === MINUS) {
+    sign = first === MINUS ? -1 : 1;
+    start = 1;
+  }
+  let run = start;
+  while (isDigit(s.charCodeAt(run))) run++;
+  // Without hyphens the year's length shows only in what follows: try the longest first.
+  for (let yearLength = Math.min(run - start, 6); yearLength >= 4; yearLength--) {
+    const value = scanFromMonth(s, start, yearLength, sign, exact);
+    if (!Number.isNaN(value)) return value;
+  }
+  return NaN;
+}
+
+function scanFromMonth(
+  s: string,
+  start: number,
+  yearLength: number,
+  sign: number,
+  exact: boolean,
+): number {
+  let year = 0;
+  for (let k = start; k < start + yearLength; k++) year = year * 10 + s.charCodeAt(k) - ZERO;
+  let i = start + yearLength;
+  if (s.charCodeAt(i) === MINUS) i++;
+  const month = twoDigits(s, i);
+  i += 2;
+  if (s.charCodeAt(i) === MINUS) i++;
+  const day = twoDigits(s, i);
+  i += 2;
+  if (i === s.length) return finish(s, i, exact, false, year * sign, month, day, 0, 0, 0);
+
+  const separator = s.charCodeAt(i);
+  if (separator !== UPPER_T && separator !== SPACE) return NaN;
+  const hour = twoDigits(s, i + 1);
+  i += 3;
+  const minuteAt = s.charCodeAt(i) === COLON ? i + 1 : i;
+  if (!isDigit(s.charCodeAt(minuteAt))) {
+    return finish(s, i, exact, false, year * sign, month, day, hour, 0, 0);
+  }
+  const minute = twoDigits(s, minuteAt);
+  i = minuteAt + 2;
+  const secondAt = s.charCodeAt(i) === COLON ? i + 1 : i;
+  if (!isDigit(s.charCodeAt(secondAt))) {
+    return finish(s, i, exact, false, year * sign, month, day, hour, minute, 0);
+  }
+  const second = twoDigits(s, secondAt);
+  return finish(s, secondAt + 2, exact, true, year * sign, month, day, hour, minute, second);
+}
+
+/**
+ * Checks the fields (-1 stands for digits that were not there), then reads what may follow the
+ * last of them from `i`: a fraction after seconds, then a zone designator, then the end.
+ */
+function finish(
+  s: string,
+  i: number,
+  exact: boolean,
+  afterSeconds: boolean,
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+): number {
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return NaN;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return NaN;
+  const n = s.length;
+  let c = s.charCodeAt(i);
+  let fractionAt = i;
+  if (afterSeconds && (c === DOT || c === COMMA)) {
+    fractionAt = ++i;
+    c = s.charCodeAt(i);
+    if (!isDigit(c)) return NaN;
+    do c = s.charCodeAt(++i);
+    while (isDigit(c));
+  }
+  const fractionEnd = i;
+  let offsetMinutes = 0;
+  const isUtc = i < n;
+  if (isUtc) {
+    if (c === SPACE) c = s.charCodeAt(++i);
+    if (c === UPPER_Z || c === LOWER_Z) {
+      i++;
+    } else if (c === PLUS || c === MINUS) {
+      const offsetHours = twoDigits(s, i + 1);
+      if (offsetHours < 0 || offsetHours > 23) return NaN;
+      i += 3;
+      const offsetMinuteAt = s.charCodeAt(i) === COLON ? i + 1 : i;
+      let offsetMinutePart = 0;
+      if (offsetMinuteAt < n) {
+        offsetMinutePart = twoDigits(s, offsetMinuteAt);
+        if (offsetMinutePart < 0 || offsetMinutePart > 59) return NaN;
+        i = offsetMinuteAt + 2;
+      }
+      offsetMinutes = (offsetHours * 60 + offsetMinutePart) * (c === MINUS ? -1 : 1);
+    } else {
+      return NaN;
+    }
+    if (i !== n) return NaN;
+  }
+  scannedUtc = isUtc;
+  // Only years this far out can leave the range of a Date.
+  if (!exact && year > -270000 && year < 270000) return 0;
+  // Milliseconds from the first three digits of the fraction; the rest is dropped, not rounded.
+  let ms = 0;
+  for (let k = fractionAt; k < fractionAt + 3; k++) {
+    ms = ms * 10 + (k < fractionEnd ? s.charCodeAt(k) - ZERO : 0);
+  }
+  // Plain arithmetic: Date.UTC costs more than the rest of the scan.
+  const time =
+    daysFromCivil(year, month, day) * 86_400_000 +
+    ((hour * 60 + minute - offsetMinutes) * 60 + second) * 1000 +
+    ms;
+  return Math.abs(time) <= MAX_MS ? time : NaN;
+}

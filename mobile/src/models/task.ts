@@ -1,0 +1,161 @@
+import { DateTime } from './dateTime';
+
+export { DateTime };
+
+type JsonRecord = { readonly [key: string]: unknown };
+
+export interface TaskJson {
+  id: string;
+  title: string;
+  description: string | null;
+  rank: number;
+  dismissed: boolean;
+  created_at: string;
+  updated_at: string;
+}
+
+// Decoding runs for every task of every fetch: the checks are straight-line code, and the
+// failures are built out of line.
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value === 'object' ? 'an object' : typeof value;
+}
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function notAnObject(what: string, value: unknown): TypeError {
+  return new TypeError(`A ${what} must be a JSON object, got ${describe(value)}`);
+}
+
+function wrongType(what: string, key: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`${what} "${key}" must be ${expected}, got ${describe(value)}`);
+}
+
+function text(value: unknown, what: string, key: string): string {
+  if (typeof value !== 'string') throw wrongType(what, key, 'text', value);
+  return value;
+}
+
+function dateTime(value: unknown, what: string, key: string): DateTime {
+  const parsed = DateTime.tryParse(text(value, what, key));
+  if (parsed === null) {
+    const source = value as string;
+    const shown = source.length > 64 ? `${source.slice(0, 64)}…` : source;
+    throw new Error(`${what} "${key}" is not an ISO-8601 date-time: ${JSON.stringify(shown)}`);
+  }
+  return parsed;
+}
+
+/** One task as the server reports it; never changed after decoding. */
+export class Task {
+  constructor(
+    readonly id: string,
+    readonly title: string,
+    readonly description: string | null,
+    readonly rank: number,
+    readonly dismissed: boolean,
+    readonly createdAt: DateTime,
+    readonly updatedAt: DateTime,
+  ) {}
+
+  /** Reads the keys in field order; the first broken rule ends the decoding. */
+  static fromJson(value: unknown): Task {
+    if (!isRecord(value)) throw notAnObject('task', value);
+    const id = text(value.id, 'Task', 'id');
+    const title = text(value.title, 'Task', 'title');
+    const description = value.description;
+    if (description !== undefined && description !== null && typeof description !== 'string') {
+      throw wrongType('Task', 'description', 'text or null', description);
+    }
+    const rank = value.rank;
+    if (typeof rank !== 'number') throw wrongType('Task', 'rank', 'a number', rank);
+    const dismissed = value.dismissed;
+    if (dismissed !== undefined && dismissed !== null && typeof dismissed !== 'boolean') {
+      throw wrongType('Task', 'dismissed', 'true or false', dismissed);
+    }
+    return new Task(
+      id,
+      title,
+      description ?? null,
+      rank,
+      dismissed ?? false,
+      dateTime(value.created_at, 'Task', 'created_at'),
+      dateTime(value.updated_at, 'Task', 'updated_at'),
+    );
+  }
+
+  toJson(): TaskJson {
+    return {
+      id: this.id,
+      title: this.title,
+      description: this.description,
+      rank: this.rank,
+      dismissed: this.dismissed,
+      created_at: this.createdAt.toIsoString(),
+      updated_at: this.updatedAt.toIsoString(),
+    };
+  }
+}
+
+/** One entry of a task's thread; the wire's "id" and "task_id" are checked, then dropped. */
+export class Comment {
+  constructor(
+    readonly author: string,
+    readonly body: string,
+    readonly createdAt: DateTime,
+  ) {}
+
+  static fromJson(value: unknown): Comment {
+    if (!isRecord(value)) throw notAnObject('comment', value);
+    text(value.id, 'Comment', 'id');
+    text(value.task_id, 'Comment', 'task_id');
+    const author = text(value.author, 'Comment', 'author');
+    const body = text(value.body, 'Comment', 'body');
+    return new Comment(author, body, dateTime(value.created_at, 'Comment', 'created_at'));
+  }
+}
+
+function notAList(what: string, value: unknown): TypeError {
+  return new TypeError(`A list of ${what} must be a JSON array, got ${describe(value)}`);
+}
+
+// Two loops rather than one shared: a call site that sees one decoder stays fast.
+
+/** All or nothing: one element that fails fails the list. */
+export function decodeTasks(value: unknown): Task[] {
+  if (!Array.isArray(value)) throw notAList('tasks', value);
+  const tasks: Task[] = [];
+  for (let i = 0; i < value.length; i++) tasks.push(Task.fromJson(value[i]));
+  return tasks;
+}
+
+/** All or nothing, as for tasks. */
+export function decodeComments(value: unknown): Comment[] {
+  if (!Array.isArray(value)) throw notAList('comments', value);
+  const comments: Comment[] = [];
+  for (let i = 0; i < value.length; i++) comments.push(Comment.fromJson(value[i]));
+  return comments;
+}
+
+/**
+ * "/tasks/" and the id as exactly one path segment: only letters, digits and "-._~" pass.
+ * An empty id, "." or ".." cannot be a segment, since URL parsers collapse dot segments and the
+ * request would reach another resource.
+ */
+export function taskPath(id: string): string {
+  if (id === '' || id === '.' || id === '..') {
+    throw new Error(`The task id ${JSON.stringify(id)} cannot be used in a request path`);
+  }
+  let segment: string;
+  try {
+    segment = encodeURIComponent(id);
+  } catch (error) {
+    throw new Error(`The task id ${JSON.stringify(id)} is not well-formed text`, { cause: error });
+  }
+  // encodeURIComponent leaves these five unencoded.
+  return `/tasks/${segment.replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`;
+}
