@@ -1,0 +1,194 @@
+import { parse as parseContentType } from 'content-type';
+
+import type { HttpClient, HttpResponse } from '../platform/http';
+import { xhrHttpClient } from '../platform/xhrHttpClient';
+
+/** A decoded JSON value; `null` stands for JSON null and for an empty answer. */
+export type Json = null | boolean | number | string | readonly Json[] | JsonObject;
+export type JsonObject = { readonly [key: string]: Json };
+
+/** The answer of the server for a status outside 200 to 299. */
+export class ApiException extends Error {
+  readonly statusCode: number;
+  readonly detail: string;
+
+  constructor(statusCode: number, detail: string) {
+    super(detail);
+    // Keeps instanceof working where classes are compiled down.
+    Object.setPrototypeOf(this, ApiException.prototype);
+    this.name = 'ApiException';
+    this.statusCode = statusCode;
+    this.detail = detail;
+  }
+
+  override toString(): string {
+    return `ApiException(${this.statusCode}): ${this.detail}`;
+  }
+}
+
+const DEFAULT_BASE_URL = 'https://api.quavix.app';
+const HTTPS_ORIGIN =
+  /^https:\/\/[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/i;
+const LOOPBACK_ORIGIN = /^http:\/\/(?:127\.0\.0\.1|localhost):[1-9][0-9]{0,4}$/;
+
+/**
+ * Accepts an https origin, or a loopback http origin with a port for development, so the bearer
+ * token never travels in clear text to another host.
+ */
+export function checkBaseUrl(value: string): string {
+  const loopbackPort = LOOPBACK_ORIGIN.test(value)
+    ? Number(value.slice(value.lastIndexOf(':') + 1))
+    : 0;
+  if (HTTPS_ORIGIN.test(value) || (loopbackPort > 0 && loopbackPort <= 65535)) return value;
+  throw new Error(
+    `EXPO_PUBLIC_QUAVIX_API_URL must be an https origin without port, path or trailing "/" ` +
+      `(such as ${DEFAULT_BASE_URL}), or http://127.0.0.1:PORT or http://localhost:PORT ` +
+      `for development; got ${JSON.stringify(value)}`,
+  );
+}
+
+// Expo inlines EXPO_PUBLIC_* at build time only when written out as this literal expression.
+export const BASE_URL = checkBaseUrl(process.env.EXPO_PUBLIC_QUAVIX_API_URL || DEFAULT_BASE_URL);
+
+type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
+
+const CHARSETS = new Map<string, Charset>([
+  ...[
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'iso_8859-1',
+    'iso-8859-1',
+    'latin1',
+    'l1',
+    'ibm819',
+    'cp819',
+    'csisolatin1',
+  ].map((name) => [name, 'iso-8859-1'] as const),
+  ...[
+    'iso-ir-6',
+    'ansi_x3.4-1968',
+    'ansi_x3.4-1986',
+    'iso_646.irv:1991',
+    'iso646-us',
+    'us-ascii',
+    'us',
+    'ibm367',
+    'cp367',
+    'csascii',
+    'ascii',
+  ].map((name) => [name, 'us-ascii'] as const),
+  ...['csutf8', 'utf-8'].map((name) => [name, 'utf-8'] as const),
+]);
+
+function charsetOf(contentType: string | undefined): Charset {
+  if (contentType === undefined) return 'iso-8859-1';
+  let parsed;
+  try {
+    parsed = parseContentType(contentType);
+  } catch (error) {
+    throw new TypeError(
+      `The answer's content-type header cannot be parsed: ${(error as Error).message}`,
+      { cause: error },
+    );
+  }
+  const name = parsed.parameters.charset;
+  if (name === undefined) return parsed.type === 'application/json' ? 'utf-8' : 'iso-8859-1';
+  return CHARSETS.get(name.toLowerCase()) ?? 'iso-8859-1';
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const utf8Encoder = new TextEncoder();
+
+function decodeBytes(bytes: Uint8Array, charset: Charset): string {
+  if (charset === 'utf-8') {
+    try {
+      return utf8.decode(bytes);
+    } catch (error) {
+      throw new TypeError('The answer is not well-formed UTF-8', { cause: error });
+    }
+  }
+  if (charset === 'us-ascii') {
+    const at = bytes.findIndex((byte) => byte > 127);
+    if (at >= 0) throw new TypeError(`Byte ${bytes[at]} at offset ${at} is not US-ASCII`);
+  }
+  let text = '';
+  // In slices, so a large answer stays within the engine's argument limit.
+  for (let start = 0; start < bytes.length; start += 8192) {
+    text += String.fromCharCode.apply(
+      null,
+      bytes.subarray(start, start + 8192) as unknown as number[],
+    );
+  }
+  return text;
+}
+
+function bodyText(response: HttpResponse): string {
+  return decodeBytes(response.body, charsetOf(response.header('content-type')));
+}
+
+/** The app's only way to the task server: JSON over HTTPS with the bearer token. */
+export class ApiService {
+  token: string | null = null;
+  private readonly _http: HttpClient;
+  private readonly _baseUrl: string;
+
+  constructor(http: HttpClient = xhrHttpClient, baseUrl: string = BASE_URL) {
+    this._http = http;
+    this._baseUrl = checkBaseUrl(baseUrl);
+  }
+
+  get(path: string): Promise<Json> {
+    return this._send('GET', path, undefined);
+  }
+
+  post(path: string, body: JsonObject): Promise<Json> {
+    return this._send('POST', path, body);
+  }
+
+  patch(path: string, body: JsonObject): Promise<Json> {
+    return this._send('PATCH', path, body);
+  }
+
+  private _headers(): [string, string][] {
+    const headers: [string, string][] = [['Content-Type', 'application/json']];
+    if (this.token !== null) headers.push(['Authorization', `Bearer ${this.token}`]);
+    return headers;
+  }
+
+  private async _send(
+    method: 'GET' | 'POST' | 'PATCH',
+    path: string,
+    body: JsonObject | undefined,
+  ): Promise<Json> {
+    // Everything up to the request runs now, so a later change of token does not reach it.
+    const request = {
+      method,
+      url: new URL(this._baseUrl + path).href,
+      headers: this._headers(),
+      body: body === undefined ? undefined : utf8Encoder.encode(JSON.stringify(body)),
+    };
+    return this._handleResponse(await this._http(request));
+  }
+
+  private _handleResponse(response: HttpResponse): Json {
+    const text = bodyText(response);
+    if (response.status >= 200 && response.status <= 299) {
+      return text === '' ? null : (JSON.parse(text) as Json);
+    }
+    throw new ApiException(response.status, detailOf(text));
+  }
+}
+
+function detailOf(text: string): string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    const detail = (value as Record<string, unknown>).detail;
+    if (typeof detail === 'string') return detail;
+  }
+  return text;
+}
