@@ -1,0 +1,394 @@
+import { LoopbackServer } from '../../platform/__tests__/loopbackServer';
+import { nodeHttpClient } from '../../platform/__tests__/nodeHttpClient';
+import { ApiService } from '../apiService';
+import { TaskService } from '../taskService';
+import { ScriptedHttp, type Reply, type Sent } from './scriptedHttp';
+
+const record = (id: string, title = `Task ${id}`) => ({
+  id,
+  title,
+  description: null,
+  rank: 1,
+  dismissed: false,
+  created_at: '2024-05-01T10:20:30Z',
+  updated_at: '2024-05-01T10:20:30Z',
+});
+const comment = (body: string) => ({
+  id: `c-${body}`,
+  task_id: 'T1',
+  author: 'assistant',
+  body,
+  created_at: '2024-05-01T10:20:30Z',
+});
+const T = ['T1', 'T2', 'T3', 'T4'];
+const refusal: Reply = { status: 409, json: { detail: 'Not allowed' } };
+
+interface Seen {
+  ids: string[];
+  isLoading: boolean;
+  error: string | null;
+}
+
+function setUp() {
+  const http = new ScriptedHttp();
+  const api = new ApiService(http.client, 'https://api.quavix.app');
+  api.token = 'tok';
+  const service = new TaskService(api);
+  const seen: Seen[] = [];
+  service.addListener(() =>
+    seen.push({
+      ids: service.tasks.map((task) => task.id),
+      isLoading: service.isLoading,
+      error: service.error,
+    }),
+  );
+  return { http, api, service, seen };
+}
+
+/** A service holding T1 to T4, with its notifications and requests so far forgotten. */
+async function withFourTasks() {
+  const setup = setUp();
+  setup.http.auto = () => ({ status: 200, json: T.map((id) => record(id)) });
+  await setup.service.fetchTasks();
+  setup.http.auto = null;
+  setup.seen.length = 0;
+  setup.http.sent.length = 0;
+  return setup;
+}
+
+const ids = (service: TaskService) => service.tasks.map((task) => task.id);
+
+describe('notifications of each operation', () => {
+  it.each<[string, (s: TaskService) => Promise<unknown>, (r: Sent) => Reply | Error, Seen[]]>([
+    [
+      'fetchTasks, success',
+      (s) => s.fetchTasks(),
+      () => ({ status: 200, json: [record('N1'), record('N2')] }),
+      [
+        { ids: T, isLoading: true, error: null },
+        { ids: ['N1', 'N2'], isLoading: false, error: null },
+      ],
+    ],
+    [
+      'fetchTasks, refused: the detail alone, the old list kept',
+      (s) => s.fetchTasks(),
+      () => refusal,
+      [
+        { ids: T, isLoading: true, error: null },
+        { ids: T, isLoading: false, error: 'Not allowed' },
+      ],
+    ],
+    [
+      'fetchTasks, no connection: the text form',
+      (s) => s.fetchTasks(),
+      () => new Error('offline'),
+      [
+        { ids: T, isLoading: true, error: null },
+        { ids: T, isLoading: false, error: 'Error: offline' },
+      ],
+    ],
+    [
+      'fetchTasks, a record that does not decode',
+      (s) => s.fetchTasks(),
+      () => ({ status: 200, json: [record('N1'), { ...record('N2'), rank: null }] }),
+      [
+        { ids: T, isLoading: true, error: null },
+        { ids: T, isLoading: false, error: 'TypeError: Task "rank" must be a number, got null' },
+      ],
+    ],
+    [
+      'fetchTasks, an answer that is not JSON',
+      (s) => s.fetchTasks(),
+      () => ({ status: 200, raw: '<html>' }),
+      [
+        { ids: T, isLoading: true, error: null },
+        { ids: T, isLoading: false, error: expect.stringMatching(/^SyntaxError: /) },
+      ],
+    ],
+    ['getComments, success', (s) => s.getComments('T1'), () => ({ status: 200, json: [] }), []],
+    [
+      'getComments, refused',
+      (s) => s.getComments('T1'),
+      () => refusal,
+      [{ ids: T, isLoading: false, error: 'Not allowed' }],
+    ],
+    ['addComment, success', (s) => s.addComment('T1', 'Hi'), () => ({ status: 201, json: {} }), []],
+    [
+      'addComment, refused',
+      (s) => s.addComment('T1', 'Hi'),
+      () => refusal,
+      [{ ids: T, isLoading: false, error: 'Not allowed' }],
+    ],
+    [
+      'reorderTasks, success: the move, then the fetch',
+      (s) => s.reorderTasks(0, 2),
+      (r) =>
+        r.method === 'GET' ? { status: 200, json: [record('T1')] } : { status: 200, json: null },
+      [
+        { ids: ['T2', 'T1', 'T3', 'T4'], isLoading: false, error: null },
+        { ids: ['T2', 'T1', 'T3', 'T4'], isLoading: true, error: null },
+        { ids: ['T1'], isLoading: false, error: null },
+      ],
+    ],
+    [
+      'reorderTasks, refused: fetched again',
+      (s) => s.reorderTasks(3, 0),
+      (r) => (r.method === 'GET' ? { status: 200, json: T.map((id) => record(id)) } : refusal),
+      [
+        { ids: ['T4', 'T1', 'T2', 'T3'], isLoading: false, error: null },
+        { ids: ['T4', 'T1', 'T2', 'T3'], isLoading: true, error: null },
+        { ids: T, isLoading: false, error: null },
+      ],
+    ],
+    [
+      'dismissTask, success',
+      (s) => s.dismissTask('T2'),
+      () => ({ status: 200, json: record('T2') }),
+      [{ ids: ['T1', 'T3', 'T4'], isLoading: false, error: null }],
+    ],
+    [
+      'dismissTask, refused: the task stays',
+      (s) => s.dismissTask('T2'),
+      () => refusal,
+      [{ ids: T, isLoading: false, error: 'Not allowed' }],
+    ],
+  ])('%s', async (_, operation, answer, expected) => {
+    const { http, service, seen } = await withFourTasks();
+    http.auto = answer;
+    await operation(service);
+    expect(seen).toEqual(expected);
+  });
+
+  it.each<[string, (s: TaskService) => Promise<unknown>, (r: Sent) => Reply | Error, number]>([
+    ['getComments, no connection', (s) => s.getComments('T1'), () => new Error('offline'), 0],
+    [
+      'getComments, a broken comment',
+      (s) => s.getComments('T1'),
+      () => ({ status: 200, json: [{}] }),
+      0,
+    ],
+    ['addComment, no connection', (s) => s.addComment('T1', 'Hi'), () => new Error('offline'), 0],
+    ['dismissTask, no connection', (s) => s.dismissTask('T1'), () => new Error('offline'), 0],
+    [
+      'dismissTask, an answer that is not JSON',
+      (s) => s.dismissTask('T1'),
+      () => ({ status: 200, raw: 'ok' }),
+      0,
+    ],
+    [
+      'reorderTasks, no connection: the local move stays',
+      (s) => s.reorderTasks(0, 4),
+      () => new Error('offline'),
+      1,
+    ],
+  ])('%s fails to the caller', async (_, operation, answer, notifications) => {
+    const { http, service, seen } = await withFourTasks();
+    http.auto = answer;
+    await expect(operation(service)).rejects.toBeInstanceOf(Error);
+    expect(seen).toHaveLength(notifications);
+    expect(http.sent.filter((r) => r.path === '/tasks')).toEqual([]);
+    expect(ids(service)).toEqual(notifications === 1 ? ['T2', 'T3', 'T4', 'T1'] : T);
+    expect(service.error).toBeNull();
+  });
+
+  it('updateAuth without a token empties the list once and keeps the error text', async () => {
+    const { http, service, seen } = await withFourTasks();
+    http.auto = () => refusal;
+    await service.dismissTask('T1');
+    seen.length = 0;
+    service.updateAuth({ token: null });
+    expect(seen).toEqual([{ ids: [], isLoading: false, error: 'Not allowed' }]);
+    expect(http.sent).toHaveLength(1);
+  });
+
+  it('updateAuth with a token starts a fetch whose first notification comes before it returns', async () => {
+    const { http, service, seen } = setUp();
+    service.updateAuth({ token: 'tok' });
+    expect(seen).toEqual([{ ids: [], isLoading: true, error: null }]);
+    expect(http.sent).toEqual([{ method: 'GET', path: '/tasks', body: undefined }]);
+    http.reply(0, { status: 200, json: [record('A')] });
+    await new Promise<void>((resolve) => service.addListener(resolve));
+    expect(seen[1]).toEqual({ ids: ['A'], isLoading: false, error: null });
+  });
+
+  it('creating the service asks nothing and notifies nobody', () => {
+    const { http, service, seen } = setUp();
+    expect(http.sent).toEqual([]);
+    expect(seen).toEqual([]);
+    expect(service).toMatchObject({ tasks: [], isLoading: false, error: null });
+  });
+});
+
+describe('overlapping fetches', () => {
+  it.each([
+    ['the later one ends first', 1, 0],
+    ['the earlier one ends first', 0, 1],
+  ])('%s: the first end clears isLoading, the last end decides tasks', async (_, first, second) => {
+    const { http, service, seen } = setUp();
+    const fetches = [service.fetchTasks(), service.fetchTasks()];
+    const answers = [[record('A')], [record('B')]];
+    const [firstAnswer, secondAnswer] = [answers[first], answers[second]];
+    http.reply(first, { status: 200, json: firstAnswer });
+    await fetches[first];
+    expect(service.isLoading).toBe(false);
+    expect(ids(service)).toEqual([firstAnswer[0].id]);
+    http.reply(0, { status: 200, json: secondAnswer });
+    await fetches[second];
+    expect(ids(service)).toEqual([secondAnswer[0].id]);
+    expect(seen.map((s) => s.isLoading)).toEqual([true, true, false, false]);
+  });
+
+  it('a fetch that ends after sign-out still stores its answer', async () => {
+    const { http, service } = setUp();
+    const fetch = service.fetchTasks();
+    service.updateAuth({ token: null });
+    expect(ids(service)).toEqual([]);
+    http.reply(0, { status: 200, json: [record('late')] });
+    await fetch;
+    expect(ids(service)).toEqual(['late']);
+  });
+});
+
+describe('reorderTasks', () => {
+  it.each([
+    [0, 3, ['T2', 'T3', 'T1', 'T4']],
+    [3, 0, ['T4', 'T1', 'T2', 'T3']],
+    [1, 4, ['T1', 'T3', 'T4', 'T2']],
+    [0, 4, ['T2', 'T3', 'T4', 'T1']],
+    [2, 2, T],
+    [2, 3, T],
+    [0, 0, T],
+  ])(
+    'moves %i to gap %i in place and at once, posts the order, then fetches',
+    async (from, to, order) => {
+      const { http, service, seen } = await withFourTasks();
+      const list = service.tasks;
+      const done = service.reorderTasks(from, to);
+      expect(service.tasks).toBe(list);
+      expect(ids(service)).toEqual(order);
+      expect(seen).toHaveLength(1);
+      expect(http.sent).toEqual([
+        { method: 'POST', path: '/tasks/reorder', body: { task_ids: order } },
+      ]);
+      http.reply(0, { status: 200, json: null });
+      const serverOrder = ['T3', 'T1', 'T4', 'T2'];
+      http.auto = () => ({ status: 200, json: serverOrder.map((id) => record(id)) });
+      await done;
+      expect(http.sent.map((r) => `${r.method} ${r.path}`)).toEqual([
+        'POST /tasks/reorder',
+        'GET /tasks',
+      ]);
+      expect(ids(service)).toEqual(serverOrder);
+      expect(seen).toHaveLength(3);
+    },
+  );
+
+  it.each([
+    [4, 0],
+    [0, 5],
+    [-1, 0],
+    [0, -1],
+    [0.5, 1],
+  ])('refuses positions %d and %d without moving or asking', async (from, to) => {
+    const { http, service, seen } = await withFourTasks();
+    await expect(service.reorderTasks(from, to)).rejects.toBeInstanceOf(RangeError);
+    expect(ids(service)).toEqual(T);
+    expect(seen).toEqual([]);
+    expect(http.sent).toEqual([]);
+  });
+});
+
+describe('dismissTask', () => {
+  it('removes every task with that id, in place, only after the server accepts', async () => {
+    const { http, service, seen } = setUp();
+    http.auto = () => ({ status: 200, json: ['T1', 'T2', 'T3', 'T2'].map((id) => record(id)) });
+    await service.fetchTasks();
+    http.auto = null;
+    seen.length = 0;
+    const list = service.tasks;
+    const done = service.dismissTask('T2');
+    expect(ids(service)).toEqual(['T1', 'T2', 'T3', 'T2']);
+    http.reply(0, { status: 200, json: {} });
+    await done;
+    expect(service.tasks).toBe(list);
+    expect(ids(service)).toEqual(['T1', 'T3']);
+    expect(seen).toHaveLength(1);
+  });
+
+  it('still notifies for an id that is no longer in the list', async () => {
+    const { http, service, seen } = await withFourTasks();
+    http.auto = () => ({ status: 204 });
+    await service.dismissTask('gone');
+    expect(ids(service)).toEqual(T);
+    expect(seen).toEqual([{ ids: T, isLoading: false, error: null }]);
+  });
+});
+
+describe('requests', () => {
+  it.each<[string, (s: TaskService) => Promise<unknown>, Sent]>([
+    ['fetchTasks', (s) => s.fetchTasks(), { method: 'GET', path: '/tasks', body: undefined }],
+    [
+      'getComments',
+      (s) => s.getComments('a/b c'),
+      { method: 'GET', path: '/tasks/a%2Fb%20c/comments', body: undefined },
+    ],
+    [
+      'addComment',
+      (s) => s.addComment('T1', ' Grüße '),
+      { method: 'POST', path: '/tasks/T1/comments', body: { body: ' Grüße ' } },
+    ],
+    [
+      'dismissTask',
+      (s) => s.dismissTask('x?y'),
+      { method: 'PATCH', path: '/tasks/x%3Fy', body: { dismissed: true } },
+    ],
+  ])('%s', async (_, operation, expected) => {
+    const { http, service } = setUp();
+    http.auto = () => ({ status: 200, json: [] });
+    await operation(service);
+    expect(http.sent).toEqual([expected]);
+  });
+
+  it.each(['', '.', '..'])('refuses the task id %j before any request', async (id) => {
+    const { http, service, seen } = await withFourTasks();
+    for (const operation of [
+      () => service.getComments(id),
+      () => service.addComment(id, 'Hi'),
+      () => service.dismissTask(id),
+    ]) {
+      await expect(operation()).rejects.toThrow(/task id/);
+    }
+    expect(http.sent).toEqual([]);
+    expect(seen).toEqual([]);
+  });
+
+  it('returns the comments in the server’s order', async () => {
+    const { http, service } = setUp();
+    http.auto = () => ({ status: 200, json: [comment('first'), comment('second')] });
+    const comments = await service.getComments('T1');
+    expect(comments.map((c) => c.body)).toEqual(['first', 'second']);
+  });
+
+  it('a refused getComments gives an empty list', async () => {
+    const { http, service } = setUp();
+    http.auto = () => refusal;
+    await expect(service.getComments('T1')).resolves.toEqual([]);
+  });
+
+  it('fetches over real HTTP and keeps a refused connection’s text', async () => {
+    const server = await LoopbackServer.start();
+    const service = new TaskService(new ApiService(nodeHttpClient, server.baseUrl));
+    server.answer = {
+      status: 200,
+      headers: [['Content-Type', 'application/json']],
+      body: JSON.stringify([record('T1', 'Café ☕')]),
+    };
+    await service.fetchTasks();
+    expect(service.tasks.map((task) => task.title)).toEqual(['Café ☕']);
+    await server.close();
+    await service.fetchTasks();
+    expect(service.error).toMatch(/ECONNREFUSED/);
+    expect(service.tasks.map((task) => task.title)).toEqual(['Café ☕']);
+    expect(service.isLoading).toBe(false);
+  });
+});
