@@ -1,5 +1,5 @@
 // What a user does in the app, in the terms of its screens.
-import type { Page, Response } from 'playwright-core';
+import type { Locator, Page, Response } from 'playwright-core';
 
 import type { User } from './harness.ts';
 
@@ -114,4 +114,159 @@ export interface CryptoKeyInfo {
   type: string;
   extractable: boolean;
   exportable: boolean;
+}
+
+/** Opens a task's detail page from the list by tapping its row. */
+export async function openTask(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: title, exact: true }).click();
+  await page.getByTestId('task-detail').getByText(title, { exact: true }).waitFor();
+}
+
+/** The bubble of the comment with this body: author and time sit beside the body. */
+export const commentBubble = (scope: Page | Locator, body: string) =>
+  scope.getByText(body, { exact: true }).locator('xpath=..');
+
+const MONTHS = 'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec'.split(' ');
+
+/**
+ * An instant as the app shows it in `timeZone`: "MMM d, yyyy · h:mm a", or without the year
+ * ("MMM d · h:mm a").
+ */
+export function localTime(iso: string, timeZone: string, { year = true } = {}): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(new Date(iso))
+      .map((part) => [part.type, part.value]),
+  );
+  const hour24 = Number(parts.hour);
+  const time = `${hour24 % 12 === 0 ? 12 : hour24 % 12}:${parts.minute} ${hour24 < 12 ? 'AM' : 'PM'}`;
+  const day = `${MONTHS[Number(parts.month) - 1]} ${Number(parts.day)}`;
+  return year ? `${day}, ${parts.year} · ${time}` : `${day} · ${time}`;
+}
+
+export interface Row {
+  id: string;
+  title: string;
+  rank: string;
+  top: number;
+  left: number;
+  width: number;
+  height: number;
+}
+
+/** The rows of the task list as drawn, top to bottom: position number, title and place. */
+export function visibleRows(page: Page): Promise<Row[]> {
+  return page.evaluate(() => {
+    const rows: Row[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>('[data-testid^="task-"]')) {
+      const id = element.dataset.testid!.slice('task-'.length);
+      if (id === 'list') continue;
+      const box = element.getBoundingClientRect();
+      if (box.height === 0 || element.offsetParent === null) continue;
+      rows.push({
+        id,
+        title: element.getAttribute('aria-label') ?? '',
+        rank: document.querySelector(`[data-testid="badge-${id}"]`)?.textContent ?? '',
+        top: box.top,
+        left: box.left,
+        width: box.width,
+        height: box.height,
+      });
+    }
+    return rows.sort((a, b) => a.top - b.top);
+  });
+}
+
+/** Waits until the list shows exactly these titles, top first, numbered from 1. */
+export async function expectList(page: Page, titles: string[]): Promise<Row[]> {
+  const expected = titles.map((title, index) => ({ rank: String(index + 1), title }));
+  let seen: unknown;
+  try {
+    await page.waitForFunction(
+      (want) => {
+        const rows = [...document.querySelectorAll<HTMLElement>('[data-testid^="task-"]')]
+          .filter((row) => row.dataset.testid !== 'task-list' && row.offsetParent !== null)
+          .map((row) => ({ row, top: row.getBoundingClientRect().top }))
+          .sort((a, b) => a.top - b.top)
+          .map(({ row }) => ({
+            rank:
+              document.querySelector(
+                `[data-testid="badge-${row.dataset.testid!.slice('task-'.length)}"]`,
+              )?.textContent ?? '',
+            title: row.getAttribute('aria-label') ?? '',
+          }));
+        return JSON.stringify(rows) === JSON.stringify(want);
+      },
+      expected,
+      { polling: 'raf' },
+    );
+  } catch (error) {
+    seen = (await visibleRows(page)).map(({ rank, title }) => `${rank} ${title}`);
+    throw new Error(
+      `The list did not show ${JSON.stringify(titles)}; it shows ${JSON.stringify(seen)}`,
+      {
+        cause: error,
+      },
+    );
+  }
+  return visibleRows(page);
+}
+
+export const row = (page: Page, id: string) => page.getByTestId(`task-${id}`);
+
+/** Presses on a row and holds until the row is lifted for dragging; the button stays down. */
+export async function liftRow(page: Page, id: string): Promise<{ x: number; y: number }> {
+  const box = (await row(page, id).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  // Lifted: the raised surface under the row has faded in.
+  await page.waitForFunction(
+    (rowId) => {
+      const raised = document.querySelector(`[data-testid="task-${rowId}"]`)?.firstElementChild;
+      return raised instanceof HTMLElement && getComputedStyle(raised).opacity === '1';
+    },
+    id,
+    { polling: 'raf' },
+  );
+  return { x, y };
+}
+
+/** Drags a row by long press and drops it with its centre at `toY`. */
+export async function dragRow(page: Page, id: string, toY: number): Promise<void> {
+  const { x } = await liftRow(page, id);
+  await page.mouse.move(x, toY, { steps: 20 });
+  await page.mouse.up();
+}
+
+/** A quick horizontal swipe across a row, by `dx` pixels (negative: leftward). */
+export async function swipeRow(page: Page, id: string, dx: number): Promise<void> {
+  const box = (await row(page, id).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y, { steps: 12 });
+  await page.mouse.up();
+}
+
+/** Pulls the list down from its first row, far enough to refresh. */
+export async function pullDown(page: Page): Promise<void> {
+  const list = (await page.getByTestId('task-list').boundingBox())!;
+  const x = list.x + list.width / 2;
+  const y = list.y + 30;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 260, { steps: 16 });
+  await page.getByTestId('refresh-indicator').waitFor();
+  await page.mouse.up();
 }

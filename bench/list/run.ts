@@ -1,0 +1,326 @@
+// The task list in headless Chromium against the real server, with 100 and with 10,000 tasks:
+// time from the /tasks answer to the first rows on screen, rows mounted, and the script time
+// of a re-rank and of a dismissal in the long list.
+import type { CDPSession, Page, Route } from 'playwright-core';
+
+import { liftRow, row, signIn, swipeRow, visibleRows } from '../../e2e/app.ts';
+import { connectAssistant, openPhone, startRig, type Rig, type User } from '../../e2e/harness.ts';
+
+const SIZES = [100, 10_000];
+const LOADS = 5;
+const GOALS = { firstRowsRatio: 1.2, rowsMounted: 60, scriptMs: 16 };
+
+interface PageProbe {
+  firstRowsAt?: number;
+}
+
+// Runs in the page before the app: notes the first frame that has task rows in it.
+function probeRows(): void {
+  const probe: PageProbe = {};
+  (globalThis as unknown as { __listProbe: PageProbe }).__listProbe = probe;
+  const hasRow = () =>
+    [...document.querySelectorAll<HTMLElement>('[data-testid^="task-"]')].some(
+      (element) => element.dataset.testid !== 'task-list',
+    );
+  const observer = new MutationObserver(() => {
+    if (probe.firstRowsAt !== undefined || !hasRow()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      probe.firstRowsAt = performance.now();
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+async function seed(rig: Rig, count: number): Promise<User> {
+  const { user } = await rig.api.signUp('bench');
+  const assistant = await connectAssistant(
+    await rig.server.createAssistantToken(user.username, 'bench'),
+    rig.server.url,
+  );
+  try {
+    for (let start = 0; start < count; start += 25) {
+      const tasks = Array.from({ length: Math.min(25, count - start) }, (_, i) => ({
+        title: `Task ${start + i + 1}`,
+        description: (start + i) % 3 === 0 ? `Notes for task ${start + i + 1}` : undefined,
+        placement: 'bottom',
+      }));
+      await assistant.call('add_tasks', { tasks });
+    }
+  } finally {
+    await assistant.close();
+  }
+  return user;
+}
+
+/** Waits until the number of rows in the page has not changed for 60 frames; returns it. */
+function settledRowCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const count = () =>
+          [...document.querySelectorAll<HTMLElement>('[data-testid^="task-"]')].filter(
+            (element) => element.dataset.testid !== 'task-list',
+          ).length;
+        let last = -1;
+        let still = 0;
+        const frame = () => {
+          const now = count();
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 60) resolve(now);
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+}
+
+/** One load of the list from a saved session: answer-to-rows time and the rows mounted. */
+async function loadOnce(page: Page): Promise<{ ms: number; rows: number }> {
+  await page.reload();
+  await page.waitForFunction(
+    () => (globalThis as unknown as { __listProbe: PageProbe }).__listProbe.firstRowsAt,
+    undefined,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  const ms = await page.evaluate(() => {
+    const answers = performance
+      .getEntriesByType('resource')
+      .filter((entry) => new URL(entry.name).pathname === '/tasks')
+      .map((entry) => (entry as PerformanceResourceTiming).responseEnd);
+    const firstRowsAt = (globalThis as unknown as { __listProbe: PageProbe }).__listProbe
+      .firstRowsAt!;
+    return firstRowsAt - Math.min(...answers);
+  });
+  return { ms, rows: await settledRowCount(page) };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+async function scriptSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((metric) => metric.name === 'ScriptDuration')!.value;
+}
+
+/** Holds the next request to `path` until released, so its answer stays out of a measurement. */
+async function holdNext(
+  page: Page,
+  method: string,
+  path: RegExp,
+): Promise<{ held: Promise<Route>; release: () => Promise<void> }> {
+  let take!: (route: Route) => void;
+  const held = new Promise<Route>((resolve) => (take = resolve));
+  const matcher = (url: URL) => path.test(url.pathname);
+  await page.route(matcher, async (route) => {
+    if (route.request().method() !== method) return route.fallback();
+    take(route);
+  });
+  return {
+    held,
+    release: async () => {
+      await (await held).continue();
+      await page.unroute(matcher);
+    },
+  };
+}
+
+interface Cost {
+  /** Script time of the renderer over the whole action (DevTools ScriptDuration). */
+  scriptMs: number;
+  /** The longest single task of the page's main thread in it: the heaviest frame. */
+  longestTaskMs: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+function longestMainTask(trace: Buffer): number {
+  const parsed = JSON.parse(trace.toString('utf8')) as TraceEvent[] | { traceEvents: TraceEvent[] };
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const tasks = new Map<string, number[]>();
+  for (const e of events) {
+    const thread = `${e.pid}:${e.tid}`;
+    if (e.ph !== 'X' || e.name !== 'RunTask' || !mains.has(thread)) continue;
+    tasks.set(thread, [...(tasks.get(thread) ?? []), (e.dur ?? 0) / 1000]);
+  }
+  // The page's renderer is the busy one.
+  const busiest = [...tasks.values()].sort((a, b) => b.length - a.length)[0] ?? [0];
+  return Math.max(...busiest);
+}
+
+/** Runs `action` (which waits for its own end state) and reports what it cost the renderer. */
+async function measure(rig: Rig, page: Page, cdp: CDPSession, action: () => Promise<void>) {
+  await rig.browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
+  const start = await scriptSeconds(cdp);
+  await action();
+  const scriptMs = ((await scriptSeconds(cdp)) - start) * 1000;
+  return { scriptMs, longestTaskMs: longestMainTask(await rig.browser.stopTracing()) };
+}
+
+function medianCost(costs: Cost[]): Cost {
+  return {
+    scriptMs: median(costs.map((cost) => cost.scriptMs)),
+    longestTaskMs: median(costs.map((cost) => cost.longestTaskMs)),
+  };
+}
+
+const REPEATS = 3;
+
+/**
+ * The top task dragged below the third. The reorder request is held until the new order is
+ * drawn, so the refetch of every task that follows it is not counted.
+ */
+async function reRankTop(rig: Rig, page: Page, cdp: CDPSession): Promise<Cost> {
+  const before = await visibleRows(page);
+  const moved = [before[1]!, before[2]!, before[0]!, before[3]!].map((r) => r.title);
+  const reorder = await holdNext(page, 'POST', /^\/tasks\/reorder$/);
+  const { x } = await liftRow(page, before[0]!.id);
+  await page.mouse.move(x, before[2]!.top + before[2]!.height - 4, { steps: 20 });
+  const cost = await measure(rig, page, cdp, async () => {
+    await page.mouse.up();
+    await expectListStart(page, moved);
+  });
+  await reorder.held;
+  const refetched = page.waitForResponse(
+    (response) =>
+      new URL(response.url()).pathname === '/tasks' && response.request().method() === 'GET',
+  );
+  await reorder.release();
+  await refetched;
+  await expectListStart(page, moved);
+  return cost;
+}
+
+/**
+ * The top row swiped away. Its request is held until the row has slid out and collapsed;
+ * measured from the server's acceptance to the row gone.
+ */
+async function dismissTop(rig: Rig, page: Page, cdp: CDPSession): Promise<Cost> {
+  const [top, ...rest] = await visibleRows(page);
+  const dismiss = await holdNext(page, 'PATCH', /^\/tasks\/[^/]+$/);
+  await swipeRow(page, top!.id, -300);
+  await dismiss.held;
+  return measure(rig, page, cdp, async () => {
+    await dismiss.release();
+    await row(page, top!.id).waitFor({ state: 'detached' });
+    await expectListStart(
+      page,
+      rest.slice(0, 2).map((r) => r.title),
+    );
+  });
+}
+
+async function main(): Promise<void> {
+  const rig = await startRig();
+  try {
+    const loadsBySize = new Map<number, { ms: number; rows: number }>();
+    let reRank: Cost | undefined;
+    let dismissal: Cost | undefined;
+    for (const count of SIZES) {
+      const user = await seed(rig, count);
+      const { context, page } = await openPhone(rig.browser);
+      try {
+        await page.goto(rig.site.url);
+        await signIn(page, user);
+        await page.locator('[data-testid^="badge-"]').first().waitFor();
+        await context.addInitScript(probeRows);
+        await loadOnce(page); // warm-up
+        const loads: { ms: number; rows: number }[] = [];
+        for (let i = 0; i < LOADS; i++) loads.push(await loadOnce(page));
+        loadsBySize.set(count, {
+          ms: median(loads.map((load) => load.ms)),
+          rows: Math.max(...loads.map((load) => load.rows)),
+        });
+        if (count !== SIZES[SIZES.length - 1]) continue;
+
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Performance.enable');
+        const reRanks: Cost[] = [];
+        for (let i = 0; i < REPEATS; i++) reRanks.push(await reRankTop(rig, page, cdp));
+        reRank = medianCost(reRanks);
+        const dismissals: Cost[] = [];
+        for (let i = 0; i < REPEATS; i++) dismissals.push(await dismissTop(rig, page, cdp));
+        dismissal = medianCost(dismissals);
+      } finally {
+        await context.close();
+      }
+    }
+
+    const small = loadsBySize.get(SIZES[0]!)!;
+    const large = loadsBySize.get(SIZES[1]!)!;
+    const ratio = large.ms / small.ms;
+    const ms = (value: number) => `${value.toFixed(1)} ms`;
+    const verdict = (value: number, goal: number) =>
+      `${(value / goal).toFixed(2)} of goal, ${value <= goal ? 'within goal' : 'OVER GOAL'}`;
+    console.log(`task list in headless Chromium, median of ${LOADS} loads from a saved session`);
+    for (const count of SIZES) {
+      const load = loadsBySize.get(count)!;
+      console.log(
+        `${count.toLocaleString('en-US').padStart(6)} tasks: first rows ${ms(load.ms)} after the /tasks answer, ${load.rows} rows mounted`,
+      );
+    }
+    console.log(
+      `first rows, 10,000 vs 100 tasks: ${ratio.toFixed(2)}x, goal <= ${GOALS.firstRowsRatio}x: ${verdict(ratio, GOALS.firstRowsRatio)}`,
+    );
+    const mounted = Math.max(small.rows, large.rows);
+    console.log(
+      `rows mounted: ${mounted}, goal <= ${GOALS.rowsMounted}: ${verdict(mounted, GOALS.rowsMounted)}`,
+    );
+    for (const [name, cost] of [
+      ['re-rank of the top task (drop to new order, with the 200 ms drop animation)', reRank!],
+      ["dismissal (server's acceptance to row gone)", dismissal!],
+    ] as const) {
+      console.log(
+        `${name}, 10,000 tasks, median of ${REPEATS}: script ${ms(cost.scriptMs)}, ` +
+          `longest task ${ms(cost.longestTaskMs)}; goal <= ${GOALS.scriptMs} ms script: ${verdict(cost.scriptMs, GOALS.scriptMs)}`,
+      );
+    }
+  } finally {
+    await rig.close();
+  }
+}
+
+/** Waits until the list starts with these titles, numbered from 1. */
+async function expectListStart(page: Page, titles: string[]): Promise<void> {
+  await page.waitForFunction(
+    (want) => {
+      const rows = [...document.querySelectorAll<HTMLElement>('[data-testid^="task-"]')]
+        .filter((element) => element.dataset.testid !== 'task-list')
+        .map((element) => ({ element, top: element.getBoundingClientRect().top }))
+        .filter(({ element }) => element.getBoundingClientRect().height > 0)
+        .sort((a, b) => a.top - b.top)
+        .slice(0, want.length)
+        .map(({ element }) => {
+          const id = element.dataset.testid!.slice('task-'.length);
+          const badge = document.querySelector(`[data-testid="badge-${id}"]`)?.textContent;
+          return `${badge} ${element.getAttribute('aria-label')}`;
+        });
+      return JSON.stringify(rows) === JSON.stringify(want.map((t, i) => `${i + 1} ${t}`));
+    },
+    titles,
+    { polling: 'raf', timeout: 60_000 },
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,161 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import {
+  dragRow,
+  expectList,
+  openTask,
+  pullDown,
+  row,
+  signIn,
+  swipeRow,
+  visibleRows,
+} from '../app.ts';
+import { eventually, startRig, withPhone, type Rig, type TaskJson, type User } from '../harness.ts';
+
+let rig: Rig;
+before(async () => {
+  rig = await startRig();
+});
+after(async () => {
+  await rig?.close();
+});
+
+/** A fresh user with these tasks, the first title on top. */
+async function userWith(
+  titles: string[],
+): Promise<{ user: User; token: string; made: TaskJson[] }> {
+  const { user, token } = await rig.api.signUp('list');
+  return { user, token, made: await rig.api.createTasks(token, titles) };
+}
+
+async function openList(page: Page, user: User): Promise<void> {
+  await page.goto(rig.site.url);
+  await signIn(page, user);
+}
+
+async function serverTitles(token: string): Promise<string[]> {
+  return (await rig.api.tasks(token)).map((task) => task.title);
+}
+
+describe('the task list', () => {
+  it('shows the tasks in the server’s order with their numbers', async () => {
+    const { user, token } = await userWith(['Second', 'Third']);
+    // Placed on top, as an assistant does with an urgent task.
+    await rig.api.createTask(token, 'First', { placement: 'top' });
+    await rig.api.createTask(token, 'Fourth', {
+      placement: 'bottom',
+      description: 'With a description that the row shows under its title.',
+    });
+    await withPhone(rig, async (page) => {
+      await openList(page, user);
+      await expectList(page, ['First', 'Second', 'Third', 'Fourth']);
+      await page.getByText('With a description that the row shows under its title.').waitFor();
+    });
+  });
+
+  it('re-ranks by dragging the third row to the top, and the order survives a reload', async () => {
+    const { user, token, made } = await userWith(['Alpha', 'Bravo', 'Charlie', 'Delta']);
+    await withPhone(rig, async (page) => {
+      await openList(page, user);
+      const [first] = await expectList(page, ['Alpha', 'Bravo', 'Charlie', 'Delta']);
+      await dragRow(page, made[2]!.id, first!.top + 4);
+
+      const moved = ['Charlie', 'Alpha', 'Bravo', 'Delta'];
+      await expectList(page, moved);
+      await eventually(async () => assert.deepEqual(await serverTitles(token), moved));
+      await page.reload();
+      await expectList(page, moved);
+    });
+  });
+
+  it('dismisses a row swiped to the left, and ignores a swipe to the right', async () => {
+    const { user, token, made } = await userWith(['Keep me', 'Swipe me away', 'Me too']);
+    const [keep, gone] = made;
+    await withPhone(rig, async (page) => {
+      await openList(page, user);
+      const before = await expectList(page, ['Keep me', 'Swipe me away', 'Me too']);
+
+      await swipeRow(page, keep!.id, 300);
+      // Nothing moved and nothing opened.
+      const after = await visibleRows(page);
+      assert.deepEqual(after, before);
+      assert.equal(await page.getByRole('button', { name: 'Back' }).count(), 0);
+
+      await swipeRow(page, gone!.id, -300);
+      await row(page, gone!.id).waitFor({ state: 'detached' });
+      await expectList(page, ['Keep me', 'Me too']);
+      await eventually(async () =>
+        assert.deepEqual(await serverTitles(token), ['Keep me', 'Me too']),
+      );
+      await page.reload();
+      await expectList(page, ['Keep me', 'Me too']);
+    });
+  });
+
+  it('shows a task added meanwhile when pulled down', async () => {
+    const { user, token } = await userWith(['Already here']);
+    await withPhone(rig, async (page) => {
+      await openList(page, user);
+      await expectList(page, ['Already here']);
+      await rig.api.createTask(token, 'Added by the assistant', { placement: 'top' });
+
+      await pullDown(page);
+      await expectList(page, ['Added by the assistant', 'Already here']);
+      await page.getByTestId('refresh-indicator').waitFor({ state: 'detached' });
+    });
+  });
+
+  it('shows a failed first fetch with "Retry", which loads the list', async () => {
+    const { user } = await userWith(['Waiting for the server']);
+    await withPhone(rig, async (page) => {
+      await openList(page, user);
+      await rig.server.stop();
+      try {
+        // The saved session starts the list, whose first fetch finds no server.
+        await page.reload();
+        await page.getByTestId('list-error').waitFor();
+        assert.notEqual((await page.getByTestId('list-error').innerText()).trim(), 'Retry');
+      } finally {
+        await rig.server.start();
+      }
+      await page.getByRole('button', { name: 'Retry' }).click();
+      await expectList(page, ['Waiting for the server']);
+    });
+  });
+
+  it('opens a tapped row and comes back to the list as it was', async () => {
+    const titles = Array.from({ length: 24 }, (_, i) => `Errand ${i + 1}`);
+    const { user, made } = await userWith(titles);
+    await withPhone(rig, async (page) => {
+      await openList(page, user);
+      await row(page, made[0]!.id).waitFor();
+      // Scroll so that a later row sits mid-screen.
+      const list = (await page.getByTestId('task-list').boundingBox())!;
+      await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+      await page.mouse.wheel(0, 600);
+      const target = made[14]!;
+      await eventually(async () => {
+        const first = (await row(page, made[0]!.id).boundingBox())!;
+        const box = (await row(page, target.id).boundingBox())!;
+        assert.ok(first.y < list.y, 'the list has scrolled');
+        assert.ok(box.y > list.y && box.y + box.height < list.y + list.height);
+      });
+      const shown = await visibleRows(page);
+
+      const tasksRequests: string[] = [];
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname === '/tasks') tasksRequests.push(request.method());
+      });
+      await openTask(page, target.title);
+      await page.getByRole('heading', { name: 'Comments (0)' }).waitFor();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back' }).waitFor({ state: 'detached' });
+
+      assert.deepEqual(await visibleRows(page), shown);
+      assert.deepEqual(tasksRequests, []);
+    });
+  });
+});
