@@ -59,6 +59,7 @@ const FLING_VELOCITY = 700;
 /** A little longer than the row's long press, so the list's drag pan never starts a drag alone. */
 const DRAG_PAN_DELAY_MS = 520;
 const NO_DIMMING = { opacity: 1 };
+const TAP_SLOP = 10;
 
 const ignore = () => undefined;
 
@@ -246,7 +247,7 @@ function TaskList({ service }: { service: TaskService }) {
   const list = (
     <ListGesturesContext.Provider value={gestures}>
       <ReorderableList
-        testID="task-list"
+        testID="list-view"
         data={data}
         keyExtractor={taskKey}
         renderItem={renderItem}
@@ -260,7 +261,7 @@ function TaskList({ service }: { service: TaskService }) {
         contentContainerStyle={[listStyles.content, { paddingBottom: GAP + insets.bottom }]}
         initialNumToRender={12}
         maxToRenderPerBatch={12}
-        windowSize={5}
+        windowSize={4}
         refreshControl={
           web ? undefined : (
             <RefreshControl
@@ -361,6 +362,8 @@ const TaskTile = memo(function TaskTile({ task, rank, onDismiss, onTap }: TaskTi
     const tap = Gesture.Tap()
       .withTestId(`open_${id}`)
       .runOnJS(true)
+      // Without a limit a tap survives any move, such as a rightward swipe.
+      .maxDistance(TAP_SLOP)
       .onBegin((event) => ripple.start(event.x, event.y))
       .onEnd((_, success) => {
         if (success) onTap();
