@@ -1,0 +1,82 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { createRegistry, QuavixApp } from '../main';
+import { ApiService } from '../services/apiService';
+import { AuthService } from '../services/authService';
+import { TaskService } from '../services/taskService';
+import { scriptedHttp, taskJson, type Handler } from './scriptedHttp';
+
+const secureStore: Map<string, string> = jest.requireMock('expo-secure-store').__store;
+
+const server: Handler = (req) => {
+  if (req.path === '/auth/login') return { json: { access_token: 'tok' } };
+  if (req.path === '/tasks') return { json: [taskJson('t1', 'Water the plants')] };
+  return { status: 404, json: { detail: 'Not Found' } };
+};
+
+function renderApp(handler: Handler = server) {
+  const { http, requests } = scriptedHttp(handler);
+  const registry = createRegistry(new ApiService(http, 'http://127.0.0.1:1'));
+  render(<QuavixApp registry={registry} />);
+  return { registry, requests };
+}
+
+beforeEach(() => secureStore.clear());
+
+describe('AuthGate', () => {
+  it('shows the loading view until the saved session is read', async () => {
+    renderApp();
+    expect(screen.getByTestId('loading-view')).toBeTruthy();
+    await screen.findByLabelText('Username');
+    expect(screen.queryByTestId('loading-view')).toBeNull();
+  });
+
+  it('shows the login screen without a token and asks the server nothing', async () => {
+    const { registry, requests } = renderApp();
+    await screen.findByText('Sign In');
+    expect(requests).toEqual([]);
+    expect(registry.lookup(AuthService).token).toBeNull();
+  });
+
+  it.each([
+    ['a saved token', 'tok', 'Bearer tok'],
+    ['an empty saved token', '', 'Bearer '],
+  ])('shows the task list for %s and fetches it', async (_, saved, bearer) => {
+    secureStore.set('auth_token', saved);
+    const { requests } = renderApp();
+    await screen.findByLabelText('Sign out');
+    await waitFor(() => expect(requests.some((r) => r.path === '/tasks')).toBe(true));
+    expect(requests.every((r) => r.headers.Authorization === bearer)).toBe(true);
+  });
+
+  it('keeps one task service across sign-out and sign-in', async () => {
+    const { registry } = renderApp();
+    fireEvent.changeText(await screen.findByLabelText('Username'), 'ada');
+    fireEvent.press(screen.getByText('Sign In'));
+    await screen.findByLabelText('Sign out');
+    const tasks = registry.lookup(TaskService);
+    await waitFor(() => expect(tasks.tasks.map((t) => t.id)).toEqual(['t1']));
+
+    fireEvent.press(screen.getByLabelText('Sign out'));
+    await screen.findByText('Sign In');
+    expect(tasks.tasks).toEqual([]);
+
+    fireEvent.press(screen.getByText('Sign In'));
+    await screen.findByLabelText('Sign out');
+    expect(registry.lookup(TaskService)).toBe(tasks);
+    await waitFor(() => expect(tasks.tasks.map((t) => t.id)).toEqual(['t1']));
+  });
+
+  it('has the task list emptied before the gate shows the login screen', async () => {
+    secureStore.set('auth_token', 'tok');
+    const { registry } = renderApp();
+    await screen.findByLabelText('Sign out');
+    const tasks = registry.lookup(TaskService);
+    await waitFor(() => expect(tasks.tasks).toHaveLength(1));
+    const auth = registry.lookup(AuthService);
+    const seen: number[] = [];
+    auth.addListener(() => seen.push(tasks.tasks.length));
+    await act(() => auth.logout());
+    expect(seen).toEqual([0]);
+  });
+});
