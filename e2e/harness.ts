@@ -5,10 +5,12 @@ import { createHash } from 'node:crypto';
 import {
   createReadStream,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
   rmSync,
+  writeFileSync,
 } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -74,6 +76,49 @@ function run(
   });
 }
 
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Takes a lock shared by every process on this machine, waiting while a live process holds it;
+ * resolves with its release. Keeps two runs from sharing one build directory or port.
+ */
+export async function lock(name: string): Promise<() => void> {
+  const dir = join(tmpdir(), `quavix-${name}.lock`);
+  const owner = join(dir, 'pid');
+  for (;;) {
+    try {
+      mkdirSync(dir);
+      writeFileSync(owner, String(process.pid));
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    let holder = 0;
+    try {
+      holder = Number(readFileSync(owner, 'utf8'));
+    } catch {
+      // Just made by a process that has not written its id yet.
+    }
+    if (holder > 0 && !isAlive(holder)) rmSync(dir, { recursive: true, force: true });
+    else await new Promise((done) => setTimeout(done, 250));
+  }
+  let held = true;
+  const release = () => {
+    if (!held) return;
+    held = false;
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', release);
+  return release;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The web build: made once and reused while the app's sources and the lock file are unchanged.
 
@@ -92,7 +137,7 @@ function hashTree(hash: ReturnType<typeof createHash>, dir: string): void {
 
 export function webBuildDir(apiUrl = API_URL): string {
   const port = new URL(apiUrl).port;
-  return join(MOBILE, 'dist', port === '18787' ? 'web-e2e' : `web-e2e-${port}`);
+  return join(MOBILE, 'dist', port === String(API_PORT) ? 'web-e2e' : `web-e2e-${port}`);
 }
 
 /** Exports the web app against `apiUrl` unless an identical build is already there. */
@@ -180,7 +225,12 @@ export function serveStatic(dir: string, port = WEB_PORT): Promise<StaticSite> {
       res.writeHead(404).end();
       return;
     }
-    if (!existsSync(file) || !extname(file)) file = join(root, 'index.html');
+    // Paths of the app's pages have no file ending; a missing asset is a plain 404.
+    if (!extname(file)) file = join(root, 'index.html');
+    if (!existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
     res.writeHead(200, {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'Cache-Control': 'no-store',
@@ -271,7 +321,7 @@ export class TaskServer {
       for (const stream of [child.stdout!, child.stderr!]) {
         createInterface({ input: stream }).on('line', (line) => {
           this.log = (this.log + line + '\n').slice(-8000);
-          if (/listening/i.test(line)) settle();
+          if (line.includes(`listening on ${this.url}`)) settle();
         });
       }
       child.once('exit', (code, signal) => {
@@ -291,7 +341,12 @@ export class TaskServer {
     this.child = null;
     await new Promise<void>((resolvePromise) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolvePromise();
-      child.once('exit', () => resolvePromise());
+      // A server that does not finish closing is ended the hard way.
+      const hard = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      child.once('exit', () => {
+        clearTimeout(hard);
+        resolvePromise();
+      });
       child.kill('SIGTERM');
     });
     children.delete(child);
@@ -302,18 +357,14 @@ export class TaskServer {
     await this.start();
   }
 
-  get output(): string {
-    return this.log;
-  }
-
   /** Makes an assistant token for `user` through the command line; returns the token. */
   async createAssistantToken(user: string, label: string): Promise<string> {
     const [command, args] = this.cli(['token', 'create', '--user', user, '--name', label]);
     const result = await run(command, args, SERVER, this.env());
     const token = /qvx_[A-Za-z0-9_-]+/.exec(result.output)?.[0];
-    if (result.code !== 0 || !token) {
-      throw new Error(`token create failed (exit ${result.code})`);
-    }
+    // The output holds the token, so it is shown only when the command failed.
+    if (result.code !== 0) throw new Error(`token create failed:\n${result.output}`);
+    if (!token) throw new Error('token create printed no token');
     return token;
   }
 
@@ -540,14 +591,17 @@ export interface Rig {
   close(): Promise<void>;
 }
 
-export async function startRig(): Promise<Rig> {
-  const dir = await buildWeb();
-  const server = new TaskServer();
-  const opened: { close(): Promise<void> }[] = [];
+/** Everything one test file needs; other ports (and so another build) keep two rigs apart. */
+export async function startRig({ apiPort = API_PORT, webPort = WEB_PORT } = {}): Promise<Rig> {
+  // One rig per build and ports at a time, also across test runs started side by side.
+  const release = await lock(`rig-${apiPort}`);
+  const opened: { close(): Promise<void> }[] = [{ close: async () => release() }];
   try {
-    await server.start();
+    const dir = await buildWeb(`http://127.0.0.1:${apiPort}`);
+    const server = new TaskServer(apiPort, `http://127.0.0.1:${webPort}`);
     opened.push({ close: () => server.dispose() });
-    const site = await serveStatic(dir);
+    await server.start();
+    const site = await serveStatic(dir, webPort);
     opened.push(site);
     const browser = await launchBrowser();
     opened.push(browser);
@@ -560,13 +614,12 @@ export async function startRig(): Promise<Rig> {
     };
   } catch (error) {
     await closeAll(opened);
-    await server.dispose();
     throw error;
   }
 }
 
 async function closeAll(opened: { close(): Promise<void> }[]): Promise<void> {
-  for (const item of opened.reverse()) await item.close().catch(() => undefined);
+  for (const item of [...opened].reverse()) await item.close().catch(() => undefined);
 }
 
 /** Runs `body` in a fresh phone context of the rig's browser, closed afterwards whatever happens. */

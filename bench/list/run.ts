@@ -229,7 +229,8 @@ async function dismissTop(rig: Rig, page: Page, cdp: CDPSession): Promise<Cost> 
 }
 
 async function main(): Promise<void> {
-  const rig = await startRig();
+  // Ports of its own, so that the benchmark can run beside the browser tests.
+  const rig = await startRig({ apiPort: 18797, webPort: 18091 });
   try {
     const loadsBySize = new Map<number, { ms: number; rows: number }>();
     let reRank: Cost | undefined;

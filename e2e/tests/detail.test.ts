@@ -29,6 +29,7 @@ before(async () => {
   ({ user, token } = await rig.api.signUp('detail'));
   assistant = await connectAssistant(
     await rig.server.createAssistantToken(user.username, ASSISTANT),
+    rig.server.url,
   );
   const added = (await assistant.call('add_tasks', {
     tasks: [

@@ -65,6 +65,7 @@ describe('the task list', () => {
 
       const moved = ['Charlie', 'Alpha', 'Bravo', 'Delta'];
       await expectList(page, moved);
+      assert.equal(await page.getByTestId('task-detail').count(), 0, 'the press opened the task');
       await eventually(async () => assert.deepEqual(await serverTitles(token), moved));
       await page.reload();
       await expectList(page, moved);
@@ -82,7 +83,7 @@ describe('the task list', () => {
       // Nothing moved and nothing opened.
       const after = await visibleRows(page);
       assert.deepEqual(after, before);
-      assert.equal(await page.getByRole('button', { name: 'Back' }).count(), 0);
+      assert.equal(await page.getByTestId('task-detail').count(), 0, 'the swipe opened the task');
 
       await swipeRow(page, gone!.id, -300);
       await row(page, gone!.id).waitFor({ state: 'detached' });
@@ -105,6 +106,7 @@ describe('the task list', () => {
       await pullDown(page);
       await expectList(page, ['Added by the assistant', 'Already here']);
       await page.getByTestId('refresh-indicator').waitFor({ state: 'detached' });
+      assert.equal(await page.getByTestId('task-detail').count(), 0, 'the pull opened a task');
     });
   });
 
