@@ -140,10 +140,11 @@ describe('the task list', () => {
       await page.mouse.wheel(0, 600);
       const target = made[14]!;
       await eventually(async () => {
-        const first = (await row(page, made[0]!.id).boundingBox())!;
-        const box = (await row(page, target.id).boundingBox())!;
-        assert.ok(first.y < list.y, 'the list has scrolled');
-        assert.ok(box.y > list.y && box.y + box.height < list.y + list.height);
+        // The first row is above the top now, or no longer mounted at all.
+        const first = await row(page, made[0]!.id).boundingBox();
+        assert.ok(first === null || first.y < list.y, 'the list has scrolled');
+        const box = await row(page, target.id).boundingBox();
+        assert.ok(box && box.y > list.y && box.y + box.height < list.y + list.height);
       });
       const shown = await visibleRows(page);
 
