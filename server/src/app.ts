@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
+import pino from 'pino';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEFAULT_CORS_ORIGINS } from './config.ts';
 import type { Database } from './config.ts';
@@ -18,6 +19,7 @@ import {
 } from './http/validate.ts';
 import { createMcp } from './mcp.ts';
 import { LoginFailures } from './store/loginFailures.ts';
+import { ListCache } from './store/listCache.ts';
 import { OwnerTasks, toTaskRecord } from './store/tasks.ts';
 import { authenticateToken, createSessionToken } from './store/tokens.ts';
 import type { Principal } from './store/tokens.ts';
@@ -26,17 +28,17 @@ import { createUser, findUser, usernameKey } from './store/users.ts';
 export const BODY_LIMIT = 1024 * 1024;
 
 // Request logs carry no headers or bodies by default; these paths guard anything logged by hand.
+// Fixed paths only: wildcards would make every log line scan its whole object.
 const REDACTED = [
   'req.headers.authorization',
   'req.headers.cookie',
   'headers.authorization',
+  'req.body.password',
+  'body.password',
   'password',
-  '*.password',
-  '*.*.password',
   'access_token',
-  '*.access_token',
+  'body.access_token',
   'token',
-  '*.token',
 ];
 
 export interface AppOptions {
@@ -107,6 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (tls) reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
   };
 
+  const logStream = pino.destination({ dest: 1, sync: false });
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     onProtoPoisoning: 'error',
@@ -123,15 +126,37 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: {
       level: options.logLevel ?? 'info',
       redact: { paths: REDACTED, censor: '[redacted]' },
+      // Written in the background: a synchronous write per request would cost a fifth of its time.
+      stream: logStream,
     },
+    // One line per request, written when it is answered (below), instead of two.
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: request.url,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+    done();
   });
 
   if (ownStore) app.addHook('onClose', async () => db.destroy());
+  app.addHook('onClose', (_instance, done) => {
+    logStream.flushSync();
+    done();
+  });
 
   app.decorateRequest('principal', null);
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     securityHeaders(reply);
+    done();
   });
 
   await app.register(cors, {
@@ -175,7 +200,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const authenticate = async (request: FastifyRequest) => {
     const token = bearerToken(request);
     if (token === undefined) throw unauthorized('Not authenticated');
-    const principal = await authenticateToken(db, token);
+    const principal = await authenticateToken(store, token);
     if (!principal) throw unauthorized('Invalid or expired token');
     request.principal = principal;
   };
@@ -183,6 +208,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const tasksOf = (request: FastifyRequest) => new OwnerTasks(store, request.principal!.userId);
 
   const failures = new LoginFailures(db);
+  const lists = new ListCache();
 
   app.post('/auth/register', async (request, reply) => {
     const body = parse(registerBody, request.body);
@@ -212,8 +238,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register((scope, _options, done) => {
     scope.addHook('onRequest', authenticate);
 
-    scope.get('/tasks', async (request) => {
-      return (await tasksOf(request).listOpen()).map(toTaskRecord);
+    scope.get('/tasks', async (request, reply) => {
+      const { userId, listVersion } = request.principal!;
+      let body = lists.get(userId, listVersion);
+      if (!body) {
+        // The version was read before the list, so the list is at least that new.
+        const tasks = (await tasksOf(request).listOpen()).map(toTaskRecord);
+        body = Buffer.from(JSON.stringify(tasks), 'utf8');
+        lists.set(userId, listVersion, body);
+      }
+      return reply.type('application/json; charset=utf-8').send(body);
     });
 
     scope.post('/tasks', async (request, reply) => {

@@ -8,6 +8,8 @@ export interface UsersTable {
   email: string;
   password_hash: string;
   created_at: string;
+  /** Raised by every change to the user's task list; names a cached copy of the list. */
+  list_version: Generated<number>;
 }
 
 export interface TokensTable {

@@ -95,17 +95,16 @@ export class OwnerTasks {
     return db.updateTable('tasks').where('tasks.owner_id', '=', this.ownerId);
   }
 
-  /** Serialises rank changes of one owner across connections and processes. */
-  private async lockOwner(trx: Transaction<DB>): Promise<void> {
-    // SQLite has a single writer already; PostgreSQL needs the owner's row locked.
-    if (this.store.dialect === 'postgres') {
-      await trx
-        .selectFrom('users')
-        .select('id')
-        .where('id', '=', this.ownerId)
-        .forUpdate()
-        .execute();
-    }
+  /**
+   * Every change to the owner's list bumps the owner's list version in the same transaction. The
+   * bump also locks the owner's row, which serialises rank changes across connections and processes.
+   */
+  private async bumpVersion(trx: Transaction<DB>): Promise<void> {
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ list_version: eb('list_version', '+', 1) }))
+      .where('id', '=', this.ownerId)
+      .execute();
   }
 
   async listOpen(db: Kysely<DB> | Transaction<DB> = this.store.db): Promise<TaskWithAuthor[]> {
@@ -136,7 +135,7 @@ export class OwnerTasks {
   /** Adds tasks in the given order: those placed at the top end up above the list, in order. */
   async create(items: NewTask[], createdBy: string): Promise<TaskWithAuthor[]> {
     return this.store.db.transaction().execute(async (trx) => {
-      await this.lockOwner(trx);
+      await this.bumpVersion(trx);
       const bounds = await this.tasks(trx)
         .select((eb) => [eb.fn.min('rank').as('low'), eb.fn.max('rank').as('high')])
         .executeTakeFirst();
@@ -181,7 +180,7 @@ export class OwnerTasks {
       seen.add(id);
     }
     return this.store.db.transaction().execute(async (trx) => {
-      await this.lockOwner(trx);
+      await this.bumpVersion(trx);
       const rows =
         ids.length === 0
           ? []
@@ -210,12 +209,16 @@ export class OwnerTasks {
     if (changes.title !== undefined) values.title = changes.title;
     if (changes.description !== undefined) values.description = changes.description;
     if (changes.dismissed !== undefined) values.dismissed = changes.dismissed ? 1 : 0;
-    const result = await this.update(this.store.db)
-      .set(values)
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (result.numUpdatedRows === 0n) throw new NotFoundError('Task not found');
-    return this.get(id);
+    return this.store.db.transaction().execute(async (trx) => {
+      await this.bumpVersion(trx);
+      const result = await this.update(trx).set(values).where('id', '=', id).executeTakeFirst();
+      if (result.numUpdatedRows === 0n) throw new NotFoundError('Task not found');
+      const row = await this.tasks(trx)
+        .select(TASK_COLUMNS)
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      return withAuthor(row);
+    });
   }
 
   async comments(taskId: string): Promise<CommentRecord[]> {
@@ -244,11 +247,23 @@ export class OwnerTasks {
       body,
       created_at: new Date().toISOString(),
     };
-    await this.store.db.transaction().execute(async (trx) => {
-      const task = await this.tasks(trx).select('id').where('id', '=', taskId).executeTakeFirst();
-      if (!task) throw new NotFoundError('Task not found');
-      await trx.insertInto('comments').values(comment).execute();
-    });
+    // One statement that inserts only if the task is the owner's: no read-then-write race.
+    const result = await this.store.db
+      .insertInto('comments')
+      .columns(['id', 'task_id', 'author', 'body', 'created_at'])
+      .expression(
+        this.tasks()
+          .where('id', '=', taskId)
+          .select((eb) => [
+            eb.val(comment.id).as('id'),
+            'tasks.id as task_id',
+            eb.val(author).as('author'),
+            eb.val(body).as('body'),
+            eb.val(comment.created_at).as('created_at'),
+          ]),
+      )
+      .executeTakeFirst();
+    if (!result.numInsertedOrUpdatedRows) throw new NotFoundError('Task not found');
     return comment;
   }
 }

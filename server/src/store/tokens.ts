@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { CompiledQuery } from 'kysely';
 import type { Kysely } from 'kysely';
+import type { Store } from '../db/connect.ts';
 import type { DB, TokensTable } from '../db/schema.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import { NotFoundError } from '../errors.ts';
@@ -16,6 +18,8 @@ export interface Principal {
   label: string | null;
   userId: string;
   username: string;
+  /** The version of the user's task list as of this request. */
+  listVersion: number;
 }
 
 async function insertToken(
@@ -55,13 +59,8 @@ export function createAssistantToken(
   return insertToken(db, userId, 'assistant', label);
 }
 
-/** The owner of a live token, or undefined for an unknown, revoked or expired one. */
-export async function authenticateToken(
-  db: Kysely<DB>,
-  token: string,
-  now = Date.now(),
-): Promise<Principal | undefined> {
-  const row = await db
+function selectToken(db: Kysely<DB>, hash: string) {
+  return db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .select([
@@ -73,9 +72,36 @@ export async function authenticateToken(
       'tokens.revoked_at',
       'users.id as userId',
       'users.username',
+      'users.list_version',
     ])
-    .where('tokens.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+    .where('tokens.token_hash', '=', hash);
+}
+
+type TokenRow = Awaited<ReturnType<ReturnType<typeof selectToken>['executeTakeFirst']>>;
+
+// Every request runs this query, so it is built and compiled once per database.
+const tokenQueries = new WeakMap<Kysely<DB>, string>();
+function tokenQuery(db: Kysely<DB>): string {
+  let text = tokenQueries.get(db);
+  if (text === undefined) {
+    text = selectToken(db, '').compile().sql;
+    tokenQueries.set(db, text);
+  }
+  return text;
+}
+
+/** The owner of a live token, or undefined for an unknown, revoked or expired one. */
+export async function authenticateToken(
+  store: Store,
+  token: string,
+  now = Date.now(),
+): Promise<Principal | undefined> {
+  const { db } = store;
+  const query = CompiledQuery.raw(tokenQuery(db), [hashToken(token)]) as CompiledQuery<
+    NonNullable<TokenRow>
+  >;
+  const rows = store.readNow?.(query) ?? (await db.executeQuery(query)).rows;
+  const row = rows[0];
   if (!row || row.revoked_at !== null) return undefined;
   const lastUsed = Date.parse(row.last_used_at ?? row.created_at);
   if (row.kind === 'session' && lastUsed + SESSION_LIFETIME_MS <= now) return undefined;
@@ -92,6 +118,7 @@ export async function authenticateToken(
     label: row.label,
     userId: row.userId,
     username: row.username,
+    listVersion: Number(row.list_version),
   };
 }
 

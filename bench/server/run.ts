@@ -1,0 +1,260 @@
+// GET /tasks of a user with 100 tasks, loaded with autocannon from this process against the real
+// server in another one; then a bare Fastify route serving the same bytes from memory. Prints both
+// rates and their ratio, then the same list served by several server processes on one PostgreSQL.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  watch,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { findPostgresBin, startCluster } from '../../server/scripts/pgCluster.mjs';
+import type { Cluster } from '../../server/scripts/pgCluster.mjs';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const SERVER_BIN = join(HERE, '..', '..', 'server', 'bin', 'quavix-server.mjs');
+const TSX = createRequire(import.meta.url).resolve('tsx/cli');
+const TASKS = 100;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
+const PG_PROCESSES = 3;
+const GOAL = 0.5;
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+}
+
+/**
+ * Starts a process with its output going to a file (a pipe read by this busy process would hold
+ * its writes up) and resolves with the address it prints once it listens.
+ */
+function start(args: string[], env: Record<string, string>, logFile: string): Promise<Running> {
+  const out = openSync(logFile, 'w');
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', out, out],
+  });
+  closeSync(out);
+  return new Promise((resolve, reject) => {
+    const watcher = watch(logFile);
+    const check = () => {
+      const match = /listening on (http:\/\/\S+)/.exec(readFileSync(logFile, 'utf8'));
+      if (!match) return;
+      watcher.close();
+      resolve({ child, url: match[1]! });
+    };
+    watcher.on('change', check);
+    check();
+    child.once('exit', (code) => {
+      watcher.close();
+      reject(new Error(`${args.join(' ')} ended (${code}):\n${readFileSync(logFile, 'utf8')}`));
+    });
+  });
+}
+
+function stop(running: Running): Promise<void> {
+  return new Promise((resolve) => {
+    if (running.child.exitCode !== null) return resolve();
+    running.child.once('exit', () => resolve());
+    running.child.kill('SIGTERM');
+  });
+}
+
+async function json(url: string, method: string, token?: string, body?: unknown) {
+  const answer = await fetch(url, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const bytes = Buffer.from(await answer.arrayBuffer());
+  if (answer.status >= 300)
+    throw new Error(`${method} ${url}: ${answer.status} ${bytes.toString()}`);
+  return bytes;
+}
+
+/** A user with TASKS tasks; returns its token and the exact bytes of its GET /tasks. */
+async function seed(url: string, name: string): Promise<{ token: string; bytes: Buffer }> {
+  const user = { username: name, email: `${name}@example.com`, password: 'benchmark password' };
+  await json(`${url}/auth/register`, 'POST', undefined, user);
+  const login = JSON.parse(
+    (
+      await json(`${url}/auth/login`, 'POST', undefined, {
+        username: name,
+        password: user.password,
+      })
+    ).toString(),
+  ) as { access_token: string };
+  for (let i = 0; i < TASKS; i++) {
+    await json(`${url}/tasks`, 'POST', login.access_token, {
+      title: `Benchmark task ${i + 1}`,
+      description:
+        i % 2 === 0 ? `Details of task ${i + 1}, long enough to look like a real note.` : null,
+      placement: 'bottom',
+    });
+  }
+  return {
+    token: login.access_token,
+    bytes: await json(`${url}/tasks`, 'GET', login.access_token),
+  };
+}
+
+async function load(urls: string[], token: string | undefined, seconds: number) {
+  const headers = {
+    'content-type': 'application/json',
+    ...(token ? { authorization: `Bearer ${token}` } : {}),
+  };
+  const results = await Promise.all(
+    urls.map((url) =>
+      autocannon({
+        url: `${url}/tasks`,
+        connections: Math.max(1, Math.round(CONNECTIONS / urls.length)),
+        duration: seconds,
+        headers,
+      }),
+    ),
+  );
+  const bad = results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0);
+  if (bad > 0) throw new Error(`${bad} requests failed under load`);
+  return {
+    rate: results.reduce((sum, r) => sum + r.requests.average, 0),
+    p50: Math.max(...results.map((r) => r.latency.p50)),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+  };
+}
+
+async function measure(urls: string[], token?: string) {
+  await load(urls, token, 1); // warm-up
+  return load(urls, token, SECONDS);
+}
+
+const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+
+async function sqliteRun(dir: string): Promise<void> {
+  const server = await start(
+    [SERVER_BIN, 'serve'],
+    {
+      PORT: '0',
+      QUAVIX_DB: join(dir, 'bench.db'),
+      QUAVIX_LOG_LEVEL: process.env.QUAVIX_LOG_LEVEL ?? 'info',
+    },
+    join(dir, 'server.log'),
+  );
+  let bare: Running | undefined;
+  try {
+    const { token, bytes } = await seed(server.url, 'bench');
+    const bodyFile = join(dir, 'tasks.json');
+    writeFileSync(bodyFile, bytes);
+    bare = await start(
+      [TSX, join(HERE, 'bare.ts')],
+      { BENCH_BODY_FILE: bodyFile },
+      join(dir, 'bare.log'),
+    );
+    if (!(await json(`${bare.url}/tasks`, 'GET')).equals(bytes))
+      throw new Error('bare route differs');
+
+    const real = await measure([server.url], token);
+    const memory = await measure([bare.url]);
+    if (!(await json(`${server.url}/tasks`, 'GET', token)).equals(bytes)) {
+      throw new Error('the list changed under load');
+    }
+    const ratio = real.rate / memory.rate;
+    console.log(
+      `GET /tasks, ${TASKS} tasks (${bytes.length} bytes), ${CONNECTIONS} connections, ${SECONDS} s:`,
+    );
+    console.log(
+      `  quavix-server, SQLite:  ${fmt(real.rate)} req/s  (p50 ${real.p50} ms, p99 ${real.p99} ms)`,
+    );
+    console.log(
+      `  bare Fastify, memory:   ${fmt(memory.rate)} req/s  (p50 ${memory.p50} ms, p99 ${memory.p99} ms)`,
+    );
+    console.log(`  ratio: ${ratio.toFixed(2)} (goal at least ${GOAL})`);
+  } finally {
+    if (bare) await stop(bare);
+    await stop(server);
+  }
+}
+
+async function postgresRun(dir: string): Promise<void> {
+  let url = process.env.QUAVIX_BENCH_DATABASE_URL;
+  let cluster: Cluster | undefined;
+  if (!url) {
+    const bin = findPostgresBin();
+    if (!bin) {
+      console.log('PostgreSQL: not installed, skipped');
+      return;
+    }
+    cluster = await startCluster(bin);
+    url = cluster.url;
+  }
+  const servers: Running[] = [];
+  try {
+    for (let i = 0; i < PG_PROCESSES; i++) {
+      servers.push(
+        await start(
+          [SERVER_BIN, 'serve'],
+          {
+            PORT: '0',
+            DATABASE_URL: url,
+            QUAVIX_LOG_LEVEL: process.env.QUAVIX_LOG_LEVEL ?? 'info',
+          },
+          join(dir, `pg-${i}.log`),
+        ),
+      );
+    }
+    const urls = servers.map((s) => s.url);
+    const { token, bytes } = await seed(urls[0]!, 'pgbench');
+    // Every process answers with the same list: one database behind them all.
+    for (const u of urls) {
+      if (!(await json(`${u}/tasks`, 'GET', token)).equals(bytes)) throw new Error(`${u} differs`);
+    }
+    const result = await measure(urls, token);
+
+    // Writes through all processes at once must still leave one consistent ranking.
+    await Promise.all(
+      urls.flatMap((u, i) =>
+        Array.from({ length: 20 }, (_, j) =>
+          json(`${u}/tasks`, 'POST', token, {
+            title: `from ${i}.${j}`,
+            placement: j % 2 ? 'top' : 'bottom',
+          }),
+        ),
+      ),
+    );
+    const tasks = JSON.parse((await json(`${urls[1]!}/tasks`, 'GET', token)).toString()) as {
+      rank: number;
+    }[];
+    const ranks = tasks.map((t) => t.rank).sort((a, b) => a - b);
+    const consecutive = ranks.every((rank, i) => i === 0 || rank === ranks[i - 1]! + 1);
+    if (!consecutive || tasks.length !== TASKS + urls.length * 20) {
+      throw new Error('concurrent writes through several processes broke the ranking');
+    }
+    console.log(
+      `  ${PG_PROCESSES} processes on one PostgreSQL: ${fmt(result.rate)} req/s together ` +
+        `(p50 ${result.p50} ms, p99 ${result.p99} ms); ranks consistent after concurrent writes`,
+    );
+  } finally {
+    for (const s of servers) await stop(s);
+    cluster?.stop();
+  }
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'quavix-bench-'));
+try {
+  await sqliteRun(dir);
+  if (!process.env.BENCH_SKIP_PG) await postgresRun(dir);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
