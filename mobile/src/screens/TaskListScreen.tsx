@@ -8,9 +8,11 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
+  type ReactNode,
 } from 'react';
 import {
   Platform,
@@ -60,6 +62,8 @@ const FLING_VELOCITY = 700;
 const DRAG_PAN_DELAY_MS = 520;
 const NO_DIMMING = { opacity: 1 };
 const TAP_SLOP = 10;
+/** RefreshControl is a plain view in the browser, which has its own pull gesture instead. */
+const NATIVE_REFRESH = Platform.OS !== 'web';
 
 const ignore = () => undefined;
 
@@ -225,7 +229,7 @@ function TaskList({ service }: { service: TaskService }) {
     ({ index }: ReorderableListDragStartEvent) => {
       'worklet';
       draggedIndex.set(index);
-      scheduleOnRN(setDragging, true);
+      if (NATIVE_REFRESH) scheduleOnRN(setDragging, true);
     },
     [draggedIndex],
   );
@@ -233,7 +237,7 @@ function TaskList({ service }: { service: TaskService }) {
     (_: ReorderableListDragEndEvent) => {
       'worklet';
       draggedIndex.set(-1);
-      scheduleOnRN(setDragging, false);
+      if (NATIVE_REFRESH) scheduleOnRN(setDragging, false);
     },
     [draggedIndex],
   );
@@ -243,11 +247,15 @@ function TaskList({ service }: { service: TaskService }) {
     atTop.set(event.contentOffset.y <= 0);
   });
 
-  const web = Platform.OS === 'web';
+  const contentStyle = useMemo(
+    () => [listStyles.content, { paddingBottom: GAP + insets.bottom }],
+    [insets.bottom],
+  );
+
   const list = (
     <ListGesturesContext.Provider value={gestures}>
       <ReorderableList
-        testID="list-view"
+        testID="task-list"
         data={data}
         keyExtractor={taskKey}
         renderItem={renderItem}
@@ -258,12 +266,12 @@ function TaskList({ service }: { service: TaskService }) {
         cellAnimations={NO_DIMMING}
         onScroll={onScroll}
         style={listStyles.list}
-        contentContainerStyle={[listStyles.content, { paddingBottom: GAP + insets.bottom }]}
+        contentContainerStyle={contentStyle}
         initialNumToRender={12}
         maxToRenderPerBatch={12}
-        windowSize={4}
+        windowSize={3}
         refreshControl={
-          web ? undefined : (
+          NATIVE_REFRESH ? (
             <RefreshControl
               refreshing={refreshing}
               onRefresh={() => void refresh()}
@@ -273,12 +281,12 @@ function TaskList({ service }: { service: TaskService }) {
               progressBackgroundColor={palette.surface}
               tintColor={palette.accent}
             />
-          )
+          ) : undefined
         }
       />
     </ListGesturesContext.Provider>
   );
-  if (!web) return list;
+  if (NATIVE_REFRESH) return list;
   return (
     <PullToRefresh refreshing={refreshing} onRefresh={refresh} canPull={canPull}>
       {list}
@@ -297,17 +305,48 @@ interface TaskTileProps {
   onTap: () => void;
 }
 
+/** The row's position; only the parts drawn from it read it, so a shift re-renders just those. */
+const RankContext = createContext(0);
+
 /** One task as a card: badge, texts and drag handle, over its swipe-to-dismiss background. */
 const TaskTile = memo(function TaskTile({ task, rank, onDismiss, onTap }: TaskTileProps) {
+  return (
+    <RankContext.Provider value={rank}>
+      <TileBody task={task} onDismiss={onDismiss} onTap={onTap} />
+    </RankContext.Provider>
+  );
+});
+
+/** The latest of a value that changes with the row's position, for gesture handlers to call. */
+class Latest<T> {
+  constructor(public current: T) {}
+  set(value: T): void {
+    this.current = value;
+  }
+}
+
+/**
+ * Hands the row's index and the list's drag starter, both tied to the position, to the row's
+ * animations and gestures without rendering the row again.
+ */
+function RowPosition({ index, drag }: { index: SharedValue<number>; drag: Latest<() => void> }) {
+  const rank = useContext(RankContext);
+  const startDrag = useReorderableDrag();
+  useLayoutEffect(() => {
+    index.set(rank - 1);
+    drag.set(startDrag);
+  }, [rank, startDrag, index, drag]);
+  return null;
+}
+
+const TileBody = memo(function TileBody({ task, onDismiss, onTap }: Omit<TaskTileProps, 'rank'>) {
   const { id } = task;
   const gestures = useContext(ListGesturesContext);
   if (!gestures) throw new Error('TaskTile outside the task list');
   const { dragPan, draggedIndex } = gestures;
-  const drag = useReorderableDrag();
   const ripple = useRipple();
-  const index = rank - 1;
-  const top = rank === 1;
-  const rowColor = top ? palette.highlight : palette.accent;
+  const [drag] = useState(() => new Latest<() => void>(ignore));
+  const index = useSharedValue(-1);
 
   const width = useSharedValue(0);
   const height = useSharedValue(0);
@@ -326,7 +365,7 @@ const TaskTile = memo(function TaskTile({ task, rank, onDismiss, onTap }: TaskTi
     });
   }, [onDismiss, slide, collapse]);
 
-  // Handlers are stable per task and per position, so a row's gestures are made once.
+  // Handlers are stable per task, so a row's gestures are made once.
   const gesture = useMemo(() => {
     const swipe = Gesture.Pan()
       .withTestId(`dismiss_${id}`)
@@ -358,7 +397,7 @@ const TaskTile = memo(function TaskTile({ task, rank, onDismiss, onTap }: TaskTi
       .withTestId(`drag_${id}`)
       .runOnJS(true)
       .simultaneousWithExternalGesture(dragPan)
-      .onStart(() => drag());
+      .onStart(() => drag.current());
     const tap = Gesture.Tap()
       .withTestId(`open_${id}`)
       .runOnJS(true)
@@ -394,12 +433,13 @@ const TaskTile = memo(function TaskTile({ task, rank, onDismiss, onTap }: TaskTi
   const backgroundStyle = useAnimatedStyle(() => ({ opacity: slide.get() < 0 ? 1 : 0 }));
   const slideStyle = useAnimatedStyle(() => ({ transform: [{ translateX: slide.get() }] }));
   const raisedStyle = useAnimatedStyle(() => ({
-    opacity: withTiming(draggedIndex.get() === index ? 1 : 0, { duration: 150 }),
+    opacity: draggedIndex.get() >= 0 && draggedIndex.get() === index.get() ? 1 : 0,
   }));
 
   const hasDescription = task.description !== null && task.description !== '';
   return (
     <Fragment key={round}>
+      <RowPosition index={index} drag={drag} />
       <Animated.View key={`dismiss_${id}`} testID={`dismiss_${id}`} style={rowStyle}>
         <Animated.View style={[tileStyles.background, backgroundStyle]} pointerEvents="none">
           <MaterialIcons name="check" size={28} color={palette.highlight} />
@@ -418,27 +458,9 @@ const TaskTile = memo(function TaskTile({ task, rank, onDismiss, onTap }: TaskTi
             }}
           >
             <Animated.View style={[tileStyles.raised, raisedStyle]} pointerEvents="none" />
-            <View
-              style={[theme.card, tileStyles.card, top && tileStyles.topCard]}
-              testID={`card-${id}`}
-            >
+            <TileCard id={id}>
               <TouchRipple ripple={ripple} />
-              <View
-                style={[
-                  tileStyles.badge,
-                  {
-                    backgroundColor: top ? withOpacity('highlight', 0.12) : 'transparent',
-                    borderColor: top ? withOpacity('highlight', 0.6) : withOpacity('accent', 0.35),
-                  },
-                ]}
-                testID={`badge-${id}`}
-              >
-                <Text
-                  style={[tileStyles.rank, { color: rowColor, fontSize: rank >= 100 ? 11 : 14 }]}
-                >
-                  {rank}
-                </Text>
-              </View>
+              <RankBadge id={id} />
               <View style={tileStyles.texts}>
                 <Text style={tileStyles.title}>{task.title}</Text>
                 {hasDescription && (
@@ -448,13 +470,45 @@ const TaskTile = memo(function TaskTile({ task, rank, onDismiss, onTap }: TaskTi
                 )}
               </View>
               <MaterialIcons name="drag-handle" size={20} color={palette.textMuted} />
-            </View>
+            </TileCard>
           </Animated.View>
         </GestureDetector>
       </Animated.View>
     </Fragment>
   );
 });
+
+/** The card: the theme's, with a `highlight` outline on the top row. */
+function TileCard({ id, children }: { id: string; children: ReactNode }) {
+  const top = useContext(RankContext) === 1;
+  return (
+    <View style={[theme.card, tileStyles.card, top && tileStyles.topCard]} testID={`card-${id}`}>
+      {children}
+    </View>
+  );
+}
+
+/** The position number in its box, in the row colour: `highlight` on top, `accent` below. */
+function RankBadge({ id }: { id: string }) {
+  const rank = useContext(RankContext);
+  const top = rank === 1;
+  return (
+    <View
+      style={[tileStyles.badge, top ? tileStyles.topBadge : tileStyles.otherBadge]}
+      testID={`badge-${id}`}
+    >
+      <Text
+        style={[
+          tileStyles.rank,
+          top ? tileStyles.topRank : tileStyles.otherRank,
+          rank >= 100 && tileStyles.smallRank,
+        ]}
+      >
+        {rank}
+      </Text>
+    </View>
+  );
+}
 
 const ACCESSIBILITY_ACTIONS = [{ name: 'activate' }];
 
@@ -513,7 +567,15 @@ const tileStyles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  rank: { fontWeight: '700' },
+  topBadge: {
+    backgroundColor: withOpacity('highlight', 0.12),
+    borderColor: withOpacity('highlight', 0.6),
+  },
+  otherBadge: { backgroundColor: 'transparent', borderColor: withOpacity('accent', 0.35) },
+  rank: { fontWeight: '700', fontSize: 14 },
+  topRank: { color: palette.highlight },
+  otherRank: { color: palette.accent },
+  smallRank: { fontSize: 11 },
   texts: { flex: 1, marginHorizontal: 12 },
   title: { color: palette.textPrimary, fontSize: 15, fontWeight: '500' },
   description: { color: palette.textMuted, fontSize: 13, marginTop: 3 },

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { StyleSheet, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Animated, {
   Easing,
   useAnimatedStyle,
@@ -79,9 +79,9 @@ export function TouchRipple({
     };
   });
   return (
-    <Animated.View style={StyleSheet.absoluteFill} pointerEvents="none" onLayout={onLayout}>
+    <View style={StyleSheet.absoluteFill} pointerEvents="none" onLayout={onLayout}>
       <Animated.View style={[rippleStyles.circle, { backgroundColor: color }, circle]} />
-    </Animated.View>
+    </View>
   );
 }
 

@@ -94,7 +94,7 @@ function renderList(handler: Handler) {
 
 const fourTasks = () => ['t1', 't2', 't3', 't4'].map((id) => taskJson(id, `Task ${id}`));
 
-const ROW = /^task-/;
+const ROW = /^task-(?!list$)/;
 const shownIds = () =>
   screen.queryAllByTestId(ROW).map((row) => row.props.testID.slice('task-'.length));
 
@@ -211,7 +211,7 @@ describe('TaskTile', () => {
 
 /** Lays the list and its rows out at 80 points a row and scrolls until row `rank` is built. */
 async function scrollToRow(rank: number) {
-  const list = screen.getByTestId('list-view');
+  const list = screen.getByTestId('task-list');
   const rowHeight = 80;
   const layOut = () => {
     for (const row of screen.getAllByTestId(/^dismiss_/)) {
