@@ -68,6 +68,14 @@ declare module 'fastify' {
   }
 }
 
+const SKIPPED_FOR_MCP = new Set([
+  'authorization',
+  'content-length',
+  'transfer-encoding',
+  'connection',
+  'keep-alive',
+]);
+
 const unauthorized = (message: string) =>
   new HttpError(401, message, { 'WWW-Authenticate': 'Bearer' });
 
@@ -300,9 +308,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const principal = request.principal!;
     if (principal.kind !== 'assistant') throw unauthorized('An assistant token is required');
 
+    // The SDK gets the request without the bearer token, and without framing headers that
+    // described the original body rather than the one rebuilt here.
     const headers = new Headers();
     for (const [name, value] of Object.entries(request.headers)) {
-      if (name === 'authorization' || value === undefined) continue;
+      if (value === undefined || SKIPPED_FOR_MCP.has(name)) continue;
       headers.set(name, Array.isArray(value) ? value.join(', ') : value);
     }
     const url = `${tls ? 'https' : 'http'}://${request.host}${request.url}`;
