@@ -19,6 +19,7 @@ jest.mock('expo-secure-store', () => {
 });
 
 // Insets of a plain phone screen; the native provider never reports any under jest.
-jest.mock('react-native-safe-area-context', () =>
-  require('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
 );

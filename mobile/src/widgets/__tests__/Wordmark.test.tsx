@@ -12,8 +12,8 @@ describe('Wordmark', () => {
     render(<Wordmark size={size} glow={glow} />);
     const line = screen.getByLabelText('quavix');
     expect(line).toHaveTextContent('qu▲vix');
-    const [qu, triangle, vix] = line.props.children.map(
-      (run: { props: { style: object } }) => StyleSheet.flatten(run.props.style),
+    const [qu, triangle, vix] = line.props.children.map((run: { props: { style: object } }) =>
+      StyleSheet.flatten(run.props.style),
     );
     for (const letters of [qu, vix]) {
       expect(letters).toEqual({
