@@ -35,19 +35,17 @@ export class Registry {
     factory: () => T,
     update: (dependency: D, current: T) => T,
   ): this {
-    this._entries.set(type, {
+    const entry: Entry = {
       factory: (registry) => {
         const dependency = registry.lookup(dependsOn);
-        let current = factory();
-        current = update(dependency, current);
+        const made = update(dependency, factory());
         dependency.addListener(() => {
-          current = update(dependency, current);
-          const entry = this._entries.get(type);
-          if (entry) entry.instance = current;
+          entry.instance = update(dependency, entry.instance as T);
         });
-        return current;
+        return made;
       },
-    });
+    };
+    this._entries.set(type, entry);
     return this;
   }
 
