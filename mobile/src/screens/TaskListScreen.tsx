@@ -32,6 +32,7 @@ import Animated, {
   type SharedValue,
 } from 'react-native-reanimated';
 import ReorderableList, {
+  useIsActive,
   useReorderableDrag,
   type ReorderableListDragEndEvent,
   type ReorderableListDragStartEvent,
@@ -144,8 +145,6 @@ function TaskListBody() {
 interface ListGestures {
   /** The list's own drag pan, which the rows' long press must not cancel. */
   dragPan: PanGesture;
-  /** Index of the row being dragged, or -1. */
-  draggedIndex: SharedValue<number>;
 }
 
 const ListGesturesContext = createContext<ListGestures | null>(null);
@@ -176,25 +175,30 @@ function TaskList({ service }: { service: TaskService }) {
   const version = service.version;
   const data = useMemo(() => [...service.tasks], [service, version]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  // Task objects never change, so each one's handlers can be made once and kept with it; rows
-  // then render again only when their task or their position changes.
-  const actions = useRef(new WeakMap<Task, RowActions>());
+  // Each fetch brings new task objects, mostly with the same ids and texts. Handlers made once
+  // per id keep such rows from being built again; they take the task from the service when they
+  // run, so the detail page still gets the newest object.
+  const actions = useRef(new Map<string, RowActions>());
   const actionsFor = useCallback(
     (task: Task): RowActions => {
-      let found = actions.current.get(task);
+      const { id } = task;
+      let found = actions.current.get(id);
       if (!found) {
         found = {
-          onTap: () => navigation.navigate('TaskDetail', { task }),
+          onTap: () => {
+            const current = service.tasks.find((listed) => listed.id === id) ?? task;
+            navigation.navigate('TaskDetail', { task: current });
+          },
           onDismiss: async () => {
             try {
-              await service.dismissTask(task.id);
+              await service.dismissTask(id);
             } catch {
               // A failure shows nothing here; the task simply stays in the list.
             }
-            return service.tasks.some((listed) => listed.id === task.id);
+            return service.tasks.some((listed) => listed.id === id);
           },
         };
-        actions.current.set(task, found);
+        actions.current.set(id, found);
       }
       return found;
     },
@@ -223,7 +227,7 @@ function TaskList({ service }: { service: TaskService }) {
   }, [service]);
 
   const dragPan = useMemo(() => Gesture.Pan().activateAfterLongPress(DRAG_PAN_DELAY_MS), []);
-  const gestures = useMemo(() => ({ dragPan, draggedIndex }), [dragPan, draggedIndex]);
+  const gestures = useMemo(() => ({ dragPan }), [dragPan]);
 
   const onDragStart = useCallback(
     ({ index }: ReorderableListDragStartEvent) => {
@@ -264,6 +268,8 @@ function TaskList({ service }: { service: TaskService }) {
         onDragEnd={onDragEnd}
         panGesture={dragPan}
         cellAnimations={NO_DIMMING}
+        // Lets the lifted row draw its raised surface from the cell's state (`useIsActive`).
+        shouldUpdateActiveItem
         onScroll={onScroll}
         style={listStyles.list}
         contentContainerStyle={contentStyle}
@@ -312,10 +318,28 @@ const RankContext = createContext(0);
 const TaskTile = memo(function TaskTile({ task, rank, onDismiss, onTap }: TaskTileProps) {
   return (
     <RankContext.Provider value={rank}>
-      <TileBody task={task} onDismiss={onDismiss} onTap={onTap} />
+      <TileBody
+        id={task.id}
+        title={task.title}
+        description={task.description}
+        onDismiss={onDismiss}
+        onTap={onTap}
+      />
     </RankContext.Provider>
   );
-});
+}, sameTile);
+
+/** A refetch hands over new task objects; a row whose place and texts stay is kept as it is. */
+function sameTile(before: TaskTileProps, after: TaskTileProps): boolean {
+  return (
+    before.rank === after.rank &&
+    before.onTap === after.onTap &&
+    before.onDismiss === after.onDismiss &&
+    before.task.id === after.task.id &&
+    before.task.title === after.task.title &&
+    before.task.description === after.task.description
+  );
+}
 
 /** The latest of a value that changes with the row's position, for gesture handlers to call. */
 class Latest<T> {
@@ -326,41 +350,76 @@ class Latest<T> {
 }
 
 /**
- * Hands the row's index and the list's drag starter, both tied to the position, to the row's
- * animations and gestures without rendering the row again.
+ * The surface under the row, raised while the row is lifted. It also hands the list's drag
+ * starter, which is tied to the row's position, to the row's long press without rendering the
+ * rest of the row again.
  */
-function RowPosition({ index, drag }: { index: SharedValue<number>; drag: Latest<() => void> }) {
-  const rank = useContext(RankContext);
+function RaisedSurface({ id, drag }: { id: string; drag: Latest<() => void> }) {
+  const lifted = useIsActive();
   const startDrag = useReorderableDrag();
   useLayoutEffect(() => {
-    index.set(rank - 1);
     drag.set(startDrag);
-  }, [rank, startDrag, index, drag]);
-  return null;
+  }, [startDrag, drag]);
+  return (
+    <View
+      style={[tileStyles.raised, !lifted && tileStyles.lowered]}
+      pointerEvents="none"
+      testID={`raised-${id}`}
+    />
+  );
 }
 
-const TileBody = memo(function TileBody({ task, onDismiss, onTap }: Omit<TaskTileProps, 'rank'>) {
-  const { id } = task;
+/** What a leftward swipe uncovers: shown only where the card has moved away. */
+function SwipeBackground({ id, slide }: { id: string; slide: SharedValue<number> }) {
+  const shown = useAnimatedStyle(() => ({ opacity: slide.get() < 0 ? 1 : 0 }));
+  return (
+    <Animated.View
+      style={[tileStyles.background, shown]}
+      pointerEvents="none"
+      testID={`uncovered-${id}`}
+    >
+      <MaterialIcons name="check" size={28} color={palette.highlight} />
+    </Animated.View>
+  );
+}
+
+interface TileBodyProps {
+  id: string;
+  title: string;
+  description: string | null;
+  onDismiss: () => Promise<boolean>;
+  onTap: () => void;
+}
+
+const TileBody = memo(function TileBody({
+  id,
+  title,
+  description,
+  onDismiss,
+  onTap,
+}: TileBodyProps) {
   const gestures = useContext(ListGesturesContext);
   if (!gestures) throw new Error('TaskTile outside the task list');
-  const { dragPan, draggedIndex } = gestures;
+  const { dragPan } = gestures;
   const ripple = useRipple();
   const [drag] = useState(() => new Latest<() => void>(ignore));
-  const index = useSharedValue(-1);
 
   const width = useSharedValue(0);
   const height = useSharedValue(0);
   const slide = useSharedValue(0);
   const collapse = useSharedValue(0);
+  // The swipe background is built only while a swipe goes on, not for every row at rest.
+  const [uncovered, setUncovered] = useState(false);
 
   // Bumped to build the row afresh: styles set while it slid and collapsed are gone with it.
   const [round, setRound] = useState(0);
   const dismissed = useCallback(() => {
     void onDismiss().then((stillListed) => {
-      // Refused or failed: the row comes back at once, since its task is still there.
       if (!stillListed) return;
+      // Refused or failed: the row comes back at once, since its task is still there.
       slide.set(0);
       collapse.set(0);
+      setUncovered(false);
       setRound((value) => value + 1);
     });
   }, [onDismiss, slide, collapse]);
@@ -372,6 +431,9 @@ const TileBody = memo(function TileBody({ task, onDismiss, onTap }: Omit<TaskTil
       .activeOffsetX(-12)
       .failOffsetX(12)
       .failOffsetY([-12, 12])
+      .onStart(() => {
+        scheduleOnRN(setUncovered, true);
+      })
       .onUpdate((event) => {
         slide.set(Math.min(0, event.translationX));
       })
@@ -379,7 +441,11 @@ const TileBody = memo(function TileBody({ task, onDismiss, onTap }: Omit<TaskTil
         const far = slide.get() < -width.get() / 3;
         const fling = event.velocityX < -FLING_VELOCITY && slide.get() < 0;
         if (!far && !fling) {
-          slide.set(withTiming(0, { duration: SLIDE_MS }));
+          slide.set(
+            withTiming(0, { duration: SLIDE_MS }, (back) => {
+              if (back) scheduleOnRN(setUncovered, false);
+            }),
+          );
           return;
         }
         slide.set(
@@ -403,14 +469,14 @@ const TileBody = memo(function TileBody({ task, onDismiss, onTap }: Omit<TaskTil
       .runOnJS(true)
       // Without a limit a tap survives any move, such as a rightward swipe.
       .maxDistance(TAP_SLOP)
-      .onBegin((event) => ripple.start(event.x, event.y))
+      .onBegin((event) => ripple.start(event.x, event.y, width.get(), height.get()))
       .onEnd((_, success) => {
         if (success) onTap();
       })
       .onFinalize(() => ripple.release());
     // The first gesture to start wins; a long press beats a tap that has not ended yet.
     return Gesture.Race(swipe, Gesture.Exclusive(hold, tap));
-  }, [id, dragPan, drag, onTap, ripple, slide, width, collapse, dismissed]);
+  }, [id, dragPan, drag, onTap, ripple, slide, width, height, collapse, dismissed]);
 
   const onLayout = (event: LayoutChangeEvent) => {
     // Measured at rest only: while the row collapses its layout shrinks towards nothing.
@@ -430,20 +496,13 @@ const TileBody = memo(function TileBody({ task, onDismiss, onTap }: Omit<TaskTil
           overflow: 'hidden' as const,
         };
   });
-  const backgroundStyle = useAnimatedStyle(() => ({ opacity: slide.get() < 0 ? 1 : 0 }));
   const slideStyle = useAnimatedStyle(() => ({ transform: [{ translateX: slide.get() }] }));
-  const raisedStyle = useAnimatedStyle(() => ({
-    opacity: draggedIndex.get() >= 0 && draggedIndex.get() === index.get() ? 1 : 0,
-  }));
 
-  const hasDescription = task.description !== null && task.description !== '';
+  const hasDescription = description !== null && description !== '';
   return (
     <Fragment key={round}>
-      <RowPosition index={index} drag={drag} />
       <Animated.View key={`dismiss_${id}`} testID={`dismiss_${id}`} style={rowStyle}>
-        <Animated.View style={[tileStyles.background, backgroundStyle]} pointerEvents="none">
-          <MaterialIcons name="check" size={28} color={palette.highlight} />
-        </Animated.View>
+        {uncovered && <SwipeBackground id={id} slide={slide} />}
         <GestureDetector gesture={gesture}>
           <Animated.View
             style={slideStyle}
@@ -451,21 +510,21 @@ const TileBody = memo(function TileBody({ task, onDismiss, onTap }: Omit<TaskTil
             testID={`task-${id}`}
             accessible
             accessibilityRole="button"
-            accessibilityLabel={task.title}
+            accessibilityLabel={title}
             accessibilityActions={ACCESSIBILITY_ACTIONS}
             onAccessibilityAction={(event) => {
               if (event.nativeEvent.actionName === 'activate') onTap();
             }}
           >
-            <Animated.View style={[tileStyles.raised, raisedStyle]} pointerEvents="none" />
+            <RaisedSurface id={id} drag={drag} />
             <TileCard id={id}>
               <TouchRipple ripple={ripple} />
               <RankBadge id={id} />
               <View style={tileStyles.texts}>
-                <Text style={tileStyles.title}>{task.title}</Text>
+                <Text style={tileStyles.title}>{title}</Text>
                 {hasDescription && (
                   <Text style={tileStyles.description} numberOfLines={2} ellipsizeMode="tail">
-                    {task.description}
+                    {description}
                   </Text>
                 )}
               </View>
@@ -550,6 +609,7 @@ const tileStyles = StyleSheet.create({
     backgroundColor: palette.surface,
     boxShadow: `0px 6px 14px 2px ${withOpacity('highlight', 0.25)}`,
   },
+  lowered: { opacity: 0 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

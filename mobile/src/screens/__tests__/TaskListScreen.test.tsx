@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { DeviceEventEmitter, RefreshControl, StyleSheet, Text } from 'react-native';
 import { GestureHandlerRootView, State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
@@ -16,6 +17,7 @@ import {
   type SeenRequest,
 } from '../../__tests__/scriptedHttp';
 import { createRegistry, QuavixApp } from '../../main';
+import type { Task } from '../../models/task';
 import type { RootStackParamList, ScreenProps } from '../../navigation';
 import { ApiService } from '../../services/apiService';
 import { AuthService } from '../../services/authService';
@@ -38,7 +40,7 @@ const PHONE = {
   insets: { top: 24, left: 0, right: 0, bottom: 48 },
 };
 
-type Record = ReturnType<typeof taskJson>;
+type Record = Omit<ReturnType<typeof taskJson>, 'description'> & { description: string | null };
 
 /** A task server holding one user's list: GET, reorder and dismissal, as the real one answers. */
 function taskServer(list: Record[]): Handler {
@@ -60,7 +62,14 @@ function taskServer(list: Record[]): Handler {
   };
 }
 
+/** The tasks that the detail page was opened with, in order. */
+const opened: Task[] = [];
+
 function DetailProbe({ route, navigation }: ScreenProps<'TaskDetail'>) {
+  const { task } = route.params;
+  useEffect(() => {
+    opened.push(task);
+  }, [task]);
   return (
     <Text testID="detail-probe" onPress={() => navigation.goBack()}>
       {route.params.task.title}
@@ -100,6 +109,26 @@ const shownIds = () =>
 
 const sent = (requests: SeenRequest[], method: string) =>
   requests.filter((req) => req.method === method);
+
+/** Moves the gesture with this test id to `state` as the native side reports it, in act. */
+function gestureState(testId: string, state: State, oldState: State, event: object = {}) {
+  const { handlerTag } = getByGestureTestId(testId);
+  act(() =>
+    DeviceEventEmitter.emit('onGestureHandlerStateChange', {
+      handlerTag,
+      numberOfPointers: 1,
+      state,
+      oldState,
+      ...event,
+    }),
+  );
+}
+
+/** Lays a row out as 360 by 72 points, as the list would. */
+const layOutRow = (id: string) =>
+  fireEvent(screen.getByTestId(`task-${id}`), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 72 } },
+  });
 
 describe('TaskListScreen body', () => {
   it('shows only a spinner while the first fetch runs over an empty list', async () => {
@@ -209,6 +238,43 @@ describe('TaskTile', () => {
   );
 });
 
+describe('a refetch', () => {
+  const textsOf = (id: string) =>
+    within(screen.getByTestId(`card-${id}`))
+      .UNSAFE_getAllByType(Text)
+      .map((node) => node.props.children)
+      .filter((text) => typeof text === 'string');
+
+  it.each([
+    ['a new title', { title: 'Renamed' }, ['Renamed', 'Old notes']],
+    ['a new description', { description: 'Now with notes' }, ['Task t2', 'Now with notes']],
+    ['a removed description', { description: null }, ['Task t2']],
+  ])('draws a row whose task has %s', async (_, change, texts) => {
+    const records: Record[] = fourTasks();
+    records[1] = taskJson('t2', 'Task t2', { description: 'Old notes' });
+    const { service } = renderList(taskServer(records));
+    await waitFor(() => expect(shownIds()).toHaveLength(4));
+    expect(textsOf('t2')).toEqual(['Task t2', 'Old notes']);
+
+    records[1] = { ...records[1], ...change };
+    await act(() => service.fetchTasks());
+    expect(textsOf('t2')).toEqual(texts);
+    expect(textsOf('t1')).toEqual(['Task t1']);
+  });
+
+  it('leaves the rows opening the task objects the service holds now', async () => {
+    const { service } = renderList(taskServer(fourTasks()));
+    await waitFor(() => expect(shownIds()).toHaveLength(4));
+    const first = service.tasks[2];
+    await act(() => service.fetchTasks());
+    expect(service.tasks[2]).not.toBe(first);
+
+    act(() => fireGestureHandler(getByGestureTestId('open_t3'), [{ state: State.END }]));
+    await screen.findByTestId('detail-probe');
+    expect(opened[opened.length - 1]).toBe(service.tasks[2]);
+  });
+});
+
 /** Lays the list and its rows out at 80 points a row and scrolls until row `rank` is built. */
 async function scrollToRow(rank: number) {
   const list = screen.getByTestId('task-list');
@@ -271,20 +337,42 @@ describe('re-ranking', () => {
     expect(StyleSheet.flatten(first.props.style).color).toBe(palette.highlight);
     await act(async () => hold.resolve({ json: { ok: true } }));
   });
+
+  it('raises only the row held for a drag, on a highlight shadow', async () => {
+    renderList(taskServer(fourTasks()));
+    await waitFor(() => expect(shownIds()).toHaveLength(4));
+    const raised = (id: string) =>
+      StyleSheet.flatten(screen.getByTestId(`raised-${id}`).props.style);
+    expect(['t1', 't2', 't3', 't4'].map((id) => raised(id).opacity)).toEqual([0, 0, 0, 0]);
+
+    gestureState('drag_t2', State.BEGAN, State.UNDETERMINED);
+    gestureState('drag_t2', State.ACTIVE, State.BEGAN);
+    // The list starts the drag on its own thread, then tells the rows.
+    act(() => jest.advanceTimersByTime(16));
+    expect(['t1', 't2', 't3', 't4'].map((id) => raised(id).opacity ?? 1)).toEqual([0, 1, 0, 0]);
+    expect(raised('t2').boxShadow).toContain(withOpacity('highlight', 0.25));
+  });
 });
 
 describe('dismissing', () => {
   const slideOf = (id: string) => getAnimatedStyle(screen.getByTestId(`task-${id}`)).transform;
   const rowOf = (id: string) => getAnimatedStyle(screen.getByTestId(`dismiss_${id}`));
 
+  const uncovered = (id: string) => {
+    const background = screen.queryByTestId(`uncovered-${id}`);
+    return background !== null && getAnimatedStyle(background).opacity === 1;
+  };
+
   /**
    * Swipes a 360-point row event by event, as the native side reports a pan, letting one frame
    * pass after each move; yields where the row was drawn after each move.
    */
-  const swipe = (id: string, moves: { translationX: number; velocityX?: number }[]) => {
-    fireEvent(screen.getByTestId(`task-${id}`), 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 72 } },
-    });
+  const swipe = (
+    id: string,
+    moves: { translationX: number; velocityX?: number }[],
+    afterMove: () => void = () => undefined,
+  ) => {
+    layOutRow(id);
     const { handlerTag } = getByGestureTestId(`dismiss_${id}`);
     const event = (move: { translationX: number; velocityX?: number }) => ({
       handlerTag,
@@ -319,6 +407,7 @@ describe('dismissing', () => {
       );
       act(() => jest.advanceTimersByTime(16));
       drawn.push((slideOf(id) as { translateX: number }[])[0].translateX);
+      afterMove();
     }
     change(State.END, moves[moves.length - 1]);
     return drawn;
@@ -338,15 +427,47 @@ describe('dismissing', () => {
   });
 
   it.each([
-    ['a rightward swipe', [{ translationX: 80 }, { translationX: 300, velocityX: 2000 }], [0, 0]],
-    ['a short leftward swipe', [{ translationX: -40 }, { translationX: -100 }], [-40, -100]],
-  ])('keeps the row after %s, which it follows only leftwards', async (_, moves, drawn) => {
+    [
+      'a rightward swipe',
+      [{ translationX: 80 }, { translationX: 300, velocityX: 2000 }],
+      [0, 0],
+      [false, false],
+    ],
+    [
+      'a short leftward swipe',
+      [{ translationX: -40 }, { translationX: -100 }],
+      [-40, -100],
+      [true, true],
+    ],
+  ])('keeps the row after %s, which it follows only leftwards', async (_, moves, drawn, shown) => {
     const { requests } = renderList(taskServer(fourTasks()));
     await waitFor(() => expect(shownIds()).toHaveLength(4));
-    expect(swipe('t2', moves)).toEqual(drawn);
+    const backgrounds: boolean[] = [];
+    expect(swipe('t2', moves, () => backgrounds.push(uncovered('t2')))).toEqual(drawn);
+    // The background is there only while the row is moved off it.
+    expect(backgrounds).toEqual(shown);
     await waitFor(() => expect(slideOf('t2')).toEqual([{ translateX: 0 }]));
+    await waitFor(() => expect(uncovered('t2')).toBe(false));
     expect(sent(requests, 'PATCH')).toEqual([]);
     expect(shownIds()).toEqual(['t1', 't2', 't3', 't4']);
+  });
+
+  it('uncovers a highlight box with a check mark at its end', async () => {
+    renderList(taskServer(fourTasks()));
+    await waitFor(() => expect(shownIds()).toHaveLength(4));
+    let look: { box: object; icon: object } | undefined;
+    swipe('t2', [{ translationX: -60 }], () => {
+      const box = screen.getByTestId('uncovered-t2');
+      const icon = box.findAll((node) => node.props.name === 'check')[0];
+      look = { box: StyleSheet.flatten(box.props.style), icon: icon.props };
+    });
+    expect(look?.box).toMatchObject({
+      borderRadius: 8,
+      backgroundColor: withOpacity('highlight', 0.1),
+      alignItems: 'flex-end',
+      paddingRight: 24,
+    });
+    expect(look?.icon).toMatchObject({ size: 28, color: palette.highlight });
   });
 
   it('brings a refused row back to full height at once', async () => {
@@ -393,6 +514,28 @@ describe('pull to refresh', () => {
     await act(async () => release.resolve());
     await waitFor(() => expect(control().props.refreshing).toBe(false));
     expect(shownIds()).toEqual(['t1', 't2', 't3', 't4', 't5']);
+  });
+});
+
+describe('touch ripple', () => {
+  it('spreads from the touch point over the whole card and fades once released', async () => {
+    renderList(taskServer(fourTasks()));
+    await waitFor(() => expect(shownIds()).toHaveLength(4));
+    layOutRow('t1');
+    const card = () => within(screen.getByTestId('card-t1'));
+    expect(card().queryByTestId('ripple')).toBeNull();
+
+    gestureState('open_t1', State.BEGAN, State.UNDETERMINED, { x: 100, y: 30 });
+    const reach = Math.hypot(360, 72);
+    expect(StyleSheet.flatten(card().getByTestId('ripple').props.style)).toMatchObject({
+      left: 100 - reach,
+      top: 30 - reach,
+      width: reach * 2,
+      borderRadius: reach,
+    });
+    gestureState('open_t1', State.FAILED, State.BEGAN, { x: 100, y: 30 });
+    act(() => jest.advanceTimersByTime(300));
+    expect(card().queryByTestId('ripple')).toBeNull();
   });
 });
 
