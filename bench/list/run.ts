@@ -252,7 +252,7 @@ function medianCost(costs: Cost[]): Cost {
   };
 }
 
-const REPEATS = 5;
+const REPEATS = 7;
 
 /**
  * Resolves once the list starts with these titles, numbered from 1 (and the row `gone` has
@@ -419,9 +419,12 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `  before the re-rank, the release and the list's 200 ms drop animation: ${span(reRank!.lead)} ` +
-        `(the list's own, not part of the goal); DevTools ScriptDuration from release to new order ` +
-        `${ms(reRank!.scriptDurationMs)}, over the dismissal ${ms(dismissal!.scriptDurationMs)}`,
+      `  before the re-rank, the release and the list's 200 ms drop animation (the list's own, ` +
+        `not part of the goal): ${span(reRank!.lead)}`,
+    );
+    console.log(
+      `  cross-check, DevTools ScriptDuration: release to new order ${ms(reRank!.scriptDurationMs)}, ` +
+        `dismissal ${ms(dismissal!.scriptDurationMs)}`,
     );
   } finally {
     await rig.close();
