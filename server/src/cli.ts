@@ -3,7 +3,7 @@ import { ConfigError, loadConfig } from './config.ts';
 import type { Config } from './config.ts';
 import { openStore } from './db/connect.ts';
 import { NotFoundError } from './errors.ts';
-import { LIMITS } from './http/validate.ts';
+import { LIMITS } from './schemas/limits.ts';
 import { serve } from './server.ts';
 import { createAssistantToken, listAssistantTokens, revokeToken } from './store/tokens.ts';
 import { findUser } from './store/users.ts';

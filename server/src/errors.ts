@@ -5,3 +5,17 @@ export class NotFoundError extends Error {}
 export class InvalidInputError extends Error {}
 
 export class ConflictError extends Error {}
+
+/** An answer with a status and a sentence for the caller. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const unauthorized = (message: string) =>
+  new HttpError(401, message, { 'WWW-Authenticate': 'Bearer' });

@@ -8,7 +8,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { z } from 'zod';
 import type { Store } from './db/connect.ts';
 import { InvalidInputError, NotFoundError } from './errors.ts';
-import { commentBody, description, LIMITS, placement, title } from './http/validate.ts';
+import { LIMITS } from './schemas/limits.ts';
+import { commentBody, description, placement, title } from './schemas/tasks.ts';
 import { OwnerTasks } from './store/tasks.ts';
 import type { TaskWithAuthor } from './store/tasks.ts';
 
