@@ -1,12 +1,13 @@
 import { ApiException, ApiService } from '../apiService';
 import { AuthService } from '../authService';
-import { scriptedHttp, type Handler, type SeenRequest } from '../../__tests__/scriptedHttp';
+import { ScriptedHttp, type Handler, type SeenRequest } from '../../__tests__/scriptedHttp';
 
 const secureStore: Map<string, string> = jest.requireMock('expo-secure-store').__store;
 
 function setup(handler: Handler = () => ({ json: { access_token: 'tok', token_type: 'bearer' } })) {
-  const { http, requests } = scriptedHttp(handler);
-  const api = new ApiService(http, 'http://127.0.0.1:1');
+  const http = new ScriptedHttp(handler);
+  const requests = http.requests;
+  const api = new ApiService(http.client, 'http://127.0.0.1:1');
   const auth = new AuthService(api);
   let notifications = 0;
   auth.addListener(() => (notifications += 1));
@@ -26,8 +27,7 @@ describe('restoring the saved session', () => {
     ['an empty saved token', '', ''],
   ])('%s', async (_, saved, expected) => {
     if (saved !== undefined) secureStore.set('auth_token', saved);
-    const { http } = scriptedHttp(() => ({}));
-    const api = new ApiService(http, 'http://127.0.0.1:1');
+    const api = new ApiService(new ScriptedHttp(() => ({})).client, 'http://127.0.0.1:1');
     const auth = new AuthService(api);
     expect(auth.isLoading).toBe(true);
     const seen: { token: string | null; apiToken: string | null; isLoading: boolean }[] = [];
@@ -167,7 +167,7 @@ describe('logout', () => {
 
     // A fresh start afterwards is signed out.
     const restarted = new AuthService(
-      new ApiService(scriptedHttp(() => ({})).http, 'http://127.0.0.1:1'),
+      new ApiService(new ScriptedHttp(() => ({})).client, 'http://127.0.0.1:1'),
     );
     await restored(restarted);
     expect(restarted.token).toBeNull();
