@@ -172,4 +172,39 @@ describe('logout', () => {
     await restored(restarted);
     expect(restarted.token).toBeNull();
   });
+
+  it.each<[string, Handler]>([
+    ['an answer that never comes', () => new Promise(() => undefined)],
+    ['no connection', () => new Error('ECONNREFUSED')],
+    ['a refusal', () => ({ status: 500, json: { detail: 'Internal Server Error' } })],
+  ])('tells the server with the token it held, and signs out locally after %s', async (_, end) => {
+    const { auth, requests, notified } = setup((req) => {
+      if (req.path === '/auth/login') return { json: { access_token: 'tok' } };
+      return req.path === '/auth/logout' ? end(req) : { json: [] };
+    });
+    await restored(auth);
+    await auth.login('ada', 'pw');
+    const before = requests.length;
+    await auth.logout();
+    expect(requests.slice(before)).toEqual([
+      {
+        method: 'POST',
+        path: '/auth/logout',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok' },
+        body: {},
+      },
+    ]);
+    expect(auth.token).toBeNull();
+    expect(secureStore.size).toBe(0);
+    expect(notified()).toBe(3);
+    await auth.api.get('/tasks');
+    expect(requests.at(-1)?.headers).toEqual({ 'Content-Type': 'application/json' });
+  });
+
+  it('asks the server nothing when no one is signed in', async () => {
+    const { auth, requests } = setup();
+    await restored(auth);
+    await auth.logout();
+    expect(requests).toEqual([]);
+  });
 });

@@ -90,18 +90,27 @@ describe('navigation and sign-out', () => {
     expect(service.tasks).toHaveLength(4);
   });
 
-  it('signs out with the button and sends nothing', async () => {
+  it('signs out with the button: the server hears of it, the token is forgotten', async () => {
     const store: Map<string, string> = jest.requireMock('expo-secure-store').__store;
     store.clear();
     store.set('auth_token', 'tok');
-    const http = new ScriptedHttp(taskServer(fourTasks()));
+    const server = taskServer(fourTasks());
+    const http = new ScriptedHttp((req) =>
+      req.path === '/auth/logout' ? new Promise(() => undefined) : server(req),
+    );
     const { requests } = http;
     render(<QuavixApp registry={createRegistry(new ApiService(http.client, TEST_ORIGIN))} />);
     await waitFor(() => expect(shownIds()).toHaveLength(4));
     const before = requests.length;
     fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
     expect(await screen.findByText('Sign In')).toBeTruthy();
-    expect(requests).toHaveLength(before);
+    expect(requests.slice(before)).toEqual([
+      expect.objectContaining({
+        method: 'POST',
+        path: '/auth/logout',
+        headers: expect.objectContaining({ Authorization: 'Bearer tok' }),
+      }),
+    ]);
     expect(store.has('auth_token')).toBe(false);
   });
 });
