@@ -39,6 +39,19 @@ describe('signing in', () => {
     });
   });
 
+  it('tells the server at sign-out, with the token of the session it ends', async () => {
+    await withPhone(rig, async (page) => {
+      const user = newUser('out');
+      await page.goto(rig.site.url);
+      const token = await register(page, user);
+      const logout = page.waitForRequest(
+        (request) => request.method() === 'POST' && request.url().endsWith('/auth/logout'),
+      );
+      await signOut(page);
+      assert.equal((await logout).headers()['authorization'], `Bearer ${token}`);
+    });
+  });
+
   it('shows the server’s detail under the password field', async () => {
     const known = newUser('known');
     await rig.api.register(known);
