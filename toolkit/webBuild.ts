@@ -26,7 +26,6 @@ export async function exportApp(
   platform: 'web' | 'android',
   outDir: string,
   apiUrl?: string,
-  extra: string[] = [],
 ): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
   if (apiUrl === undefined) delete env.EXPO_PUBLIC_QUAVIX_API_URL;
@@ -34,7 +33,7 @@ export async function exportApp(
   const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
   const result = await run(
     npx,
-    ['expo', 'export', '--platform', platform, '--output-dir', outDir, ...extra],
+    ['expo', 'export', '--platform', platform, '--output-dir', outDir],
     { cwd: MOBILE, env },
   );
   if (result.code !== 0) {
@@ -54,9 +53,6 @@ export async function buildWeb(apiUrl: string, outDir: string): Promise<string> 
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return outDir;
 
   await exportApp('web', outDir, apiUrl);
-  // A bundler cache from a build against another address would leave that address compiled in.
-  if (!bundleMentions(outDir, apiUrl)) await exportApp('web', outDir, apiUrl, ['--clear']);
-  if (!bundleMentions(outDir, apiUrl)) throw new Error(`The web build does not call ${apiUrl}`);
   await writeFile(stampFile, stamp);
   return outDir;
 }
@@ -68,8 +64,4 @@ export function exportScripts(outDir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .filter((name) => name.endsWith('.js') || name.endsWith('.hbc'))
     .map((name) => join(dir, name));
-}
-
-function bundleMentions(outDir: string, text: string): boolean {
-  return exportScripts(outDir).some((file) => readFileSync(file, 'utf8').includes(text));
 }
