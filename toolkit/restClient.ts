@@ -1,21 +1,7 @@
 // The REST API, as a script or an assistant would use it.
-export interface TaskJson {
-  id: string;
-  title: string;
-  description: string | null;
-  rank: number;
-  dismissed: boolean;
-  created_at: string;
-  updated_at: string;
-}
+import type { CommentJson, TaskJson } from '../wire/task.ts';
 
-export interface CommentJson {
-  id: string;
-  task_id: string;
-  author: string;
-  body: string;
-  created_at: string;
-}
+export type { CommentJson, TaskJson };
 
 export class ApiError extends Error {
   constructor(
