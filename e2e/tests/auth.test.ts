@@ -12,7 +12,8 @@ import {
   signOut,
   signOutButton,
 } from '../app.ts';
-import { newUser, startRig, withPhone, type Rig } from '../harness.ts';
+import { newUser } from '../../toolkit/restClient.ts';
+import { startRig, withPhone, type Rig } from '../../toolkit/rig.ts';
 
 let rig: Rig;
 before(async () => {

@@ -2,27 +2,13 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Store } from '../db/connect.ts';
 import type { DB, TasksTable } from '../db/schema.ts';
+import type { CommentJson, TaskJson } from '../../../wire/task.ts';
 import { InvalidInputError, NotFoundError } from '../errors.ts';
 
 export type Placement = 'top' | 'bottom';
 
-export interface TaskRecord {
-  id: string;
-  title: string;
-  description: string | null;
-  rank: number;
-  dismissed: boolean;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface CommentRecord {
-  id: string;
-  task_id: string;
-  author: string;
-  body: string;
-  created_at: string;
-}
+export type TaskRecord = TaskJson;
+export type CommentRecord = CommentJson;
 
 export interface NewTask {
   title: string;
