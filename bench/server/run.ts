@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { findPostgresBin, startCluster } from '../../server/scripts/pgCluster.mjs';
 import type { Cluster } from '../../server/scripts/pgCluster.mjs';
-import { startProcess, stopProcess } from '../../toolkit/processes.ts';
-import { TaskServer } from '../../toolkit/taskServer.ts';
+import { startProcess, stopProcess } from '../../e2e/toolkit/processes.ts';
+import { TaskServer } from '../../e2e/toolkit/taskServer.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const TSX = createRequire(import.meta.url).resolve('tsx/cli');

@@ -2,9 +2,9 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { MOBILE } from '../../toolkit/paths.ts';
-import { lock } from '../../toolkit/processes.ts';
-import { exportApp, exportScripts } from '../../toolkit/webBuild.ts';
+import { MOBILE } from '../../e2e/toolkit/paths.ts';
+import { lock } from '../../e2e/toolkit/processes.ts';
+import { exportApp, exportScripts } from '../../e2e/toolkit/webBuild.ts';
 
 // Decimal units, the stricter reading of the goals.
 const KB = 1000;

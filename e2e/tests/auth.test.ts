@@ -12,8 +12,8 @@ import {
   signOut,
   signOutButton,
 } from '../app.ts';
-import { newUser } from '../../toolkit/restClient.ts';
-import { startRig, withPhone, type Rig } from '../../toolkit/rig.ts';
+import { newUser } from '../toolkit/restClient.ts';
+import { startRig, withPhone, type Rig } from '../toolkit/rig.ts';
 
 let rig: Rig;
 before(async () => {

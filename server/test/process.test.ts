@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ConfigError, loadConfig } from '../src/config.ts';
-import { TaskServer, serverCli } from '../../toolkit/taskServer.ts';
+import { TaskServer, serverCli } from '../../e2e/toolkit/taskServer.ts';
 
 const PASSWORD = 'a password nobody logs';
 
