@@ -125,16 +125,6 @@ export class OwnerTasks {
     return rows.map(withAuthor);
   }
 
-  async listDismissed(): Promise<TaskWithAuthor[]> {
-    const rows = await this.tasks()
-      .select(TASK_COLUMNS)
-      .where('dismissed', '=', 1)
-      .orderBy('dismissed_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
-    return rows.map(withAuthor);
-  }
-
   async get(id: string): Promise<TaskWithAuthor> {
     const row = await this.tasks().select(TASK_COLUMNS).where('id', '=', id).executeTakeFirst();
     if (!row) throw new NotFoundError('Task not found');
