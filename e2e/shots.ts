@@ -86,7 +86,10 @@ async function main(): Promise<void> {
         await page.screenshot(shot('list-snackbar'));
 
         await openDismissed(page);
-        await page.getByRole('button', { name: /^(Restore|Retry)$/ }).first().waitFor();
+        await page
+          .getByRole('button', { name: /^(Restore|Retry)$/ })
+          .first()
+          .waitFor();
         await page.screenshot(shot('dismissed-tasks'));
         await page.getByRole('button', { name: 'Back' }).click();
 
