@@ -34,7 +34,7 @@ async function main(): Promise<void> {
 
     process.stdout.write('Building the web app…\n');
     const dir = await buildWeb(server.url, join(MOBILE, 'dist', 'web'));
-    site = await serveStatic(dir, WEB_PORT);
+    site = await serveStatic(dir, WEB_PORT, server.url);
     process.stdout.write(
       `\nquavix is running:\n  app:    ${site.url}\n  server: ${server.url}` +
         ` (log ${server.logFile})\nCtrl-C stops both.\n`,

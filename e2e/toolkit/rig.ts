@@ -34,11 +34,16 @@ export async function startRig({ apiPort = API_PORT, webPort = WEB_PORT } = {}):
     const dir = await buildWeb(apiUrl, join(MOBILE, 'dist', `web-e2e-${apiPort}`));
     const server = new TaskServer({
       port: apiPort,
-      settings: { QUAVIX_CORS_ORIGINS: `http://127.0.0.1:${webPort}`, NODE_ENV: 'production' },
+      settings: {
+        QUAVIX_CORS_ORIGINS: `http://127.0.0.1:${webPort}`,
+        NODE_ENV: 'production',
+        // Every test registers its users from this one address.
+        QUAVIX_REGISTRATIONS_PER_HOUR: '10000',
+      },
     });
     opened.push({ close: () => server.dispose() });
     await server.start();
-    const site = await serveStatic(dir, webPort);
+    const site = await serveStatic(dir, webPort, apiUrl);
     opened.push(site);
     const browser = await launchBrowser();
     opened.push(browser);
