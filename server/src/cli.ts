@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from './config.ts';
 import type { Config } from './config.ts';
@@ -13,7 +14,7 @@ import {
   revokeSessions,
   revokeToken,
 } from './store/tokens.ts';
-import { findUser } from './store/users.ts';
+import { findUser, setPassword } from './store/users.ts';
 
 const USAGE = `Usage: quavix-server [command]
 
@@ -25,6 +26,7 @@ Commands:
   token revoke ID                          revoke an assistant token
   session list --user NAME                 show a user's signed-in sessions
   session revoke ID | --all --user NAME    end one session, or every session of a user
+  user reset-password NAME                 give a user a new generated password; printed once
 
 Settings come from the environment: HOST, PORT, QUAVIX_DB, DATABASE_URL, QUAVIX_CORS_ORIGINS,
 QUAVIX_MCP_ORIGINS, QUAVIX_MCP_RATE_LIMIT, QUAVIX_CHANGES_KEEP_DAYS, QUAVIX_CHANGES_KEEP,
@@ -180,6 +182,19 @@ async function session(config: Config, args: string[]): Promise<void> {
   }
 }
 
+async function user(config: Config, args: string[]): Promise<void> {
+  const [action, name, ...extra] = args;
+  if (action !== 'reset-password') throw new UsageError('user needs: reset-password NAME');
+  if (!name || extra.length > 0) throw new UsageError('user reset-password takes one user name');
+  const password = randomBytes(12).toString('base64url');
+  const changed = await withStore(config, (store) => setPassword(store.db, name, password));
+  if (!changed) throw new NotFoundError(`No user named "${name}"`);
+  process.stdout.write(
+    `New password for ${name}. It is shown only this once (and kept only as a hash):\n\n` +
+      `  ${password}\n`,
+  );
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command = 'serve', ...rest] = argv;
   if (command === 'help' || command === '--help' || command === '-h') {
@@ -199,6 +214,7 @@ async function main(argv: string[]): Promise<void> {
   }
   if (command === 'token') return token(config, rest);
   if (command === 'session') return session(config, rest);
+  if (command === 'user') return user(config, rest);
   throw new UsageError(`Unknown command: ${command}`);
 }
 

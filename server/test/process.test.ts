@@ -154,6 +154,22 @@ describe('the quavix-server program', () => {
     );
   });
 
+  it('gives a user who lost the password a new one, shown once', async () => {
+    const user = { username: 'forgetful', email: 'f@example.com', password: PASSWORD };
+    assert.equal((await json(`${server.url}/auth/register`, user)).status, 201);
+
+    const reset = await cli(['user', 'reset-password', 'Forgetful'], env);
+    assert.equal(reset.status, 0, reset.stderr);
+    const password = /^\s+(\S{16})$/m.exec(reset.stdout)?.[1];
+    assert.ok(password, reset.stdout);
+
+    const login = (password: string) =>
+      json(`${server.url}/auth/login`, { username: 'forgetful', password });
+    assert.equal((await login(password)).status, 200);
+    assert.equal((await login(PASSWORD)).status, 401);
+    assert.ok(!server.output().includes(password), 'the new password is not logged');
+  });
+
   it('explains a wrong command line or an unknown user', async () => {
     const cases: [string[], number, RegExp][] = [
       [['token', 'create', '--user', 'owner'], 2, /--name is required/],
@@ -168,6 +184,9 @@ describe('the quavix-server program', () => {
       [['session', 'revoke', '--all'], 2, /--user is required/],
       [['session', 'revoke', 'no-such-id'], 1, /No active session/],
       [['session', 'list', '--user', 'nobody'], 1, /No user named "nobody"/],
+      [['user', 'reset-password'], 2, /user reset-password takes one user name/],
+      [['user', 'reset-password', 'nobody'], 1, /No user named "nobody"/],
+      [['user', 'forget'], 2, /user needs: reset-password NAME/],
       [['launch'], 2, /Unknown command: launch/],
     ];
     const results = await Promise.all(cases.map(([args]) => cli(args, env)));
