@@ -12,7 +12,11 @@ import jsonBody from './plugins/jsonBody.ts';
 import logging, { loggerOptions } from './plugins/logging.ts';
 import security from './plugins/security.ts';
 import authRoutes from './routes/auth.ts';
+import { lazyOAuth, oauthAssistantTokens } from './oauth/context.ts';
+import assistantRoutes from './routes/assistants.ts';
 import mcpRoutes from './routes/mcp.ts';
+import { oauthRoutes } from './routes/oauth.ts';
+import { oauthPages } from './routes/oauthPages.ts';
 import taskRoutes from './routes/tasks.ts';
 import { DEFAULT_QUOTAS } from './store/quotas.ts';
 import type { Quotas } from './store/quotas.ts';
@@ -29,7 +33,10 @@ export interface AppOptions {
   logLevel?: string;
   /** Reuse an open store instead of opening `database` (the app then leaves it open). */
   store?: Store;
-  /** The address assistants are given; its origin may call /mcp. */
+  /**
+   * The address assistants are given; its origin may call /mcp. Derived from the listening
+   * address when absent (or on port 0).
+   */
   publicUrl?: string;
   /** Further web origins allowed on /mcp. */
   mcpOrigins?: string[];
@@ -42,6 +49,14 @@ export interface AppOptions {
   /** Addresses of proxies whose X-Forwarded-For is believed; none by default. */
   trustProxy?: string[];
   requestTimeoutMs?: number;
+  /** Lets OAuth client metadata documents live on private addresses (tests, development). */
+  allowPrivateClientHosts?: boolean;
+}
+
+function listeningUrl(app: FastifyInstance, tls: boolean): string {
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return `${tls ? 'https' : 'http'}://127.0.0.1:${port}`;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -51,7 +66,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     (await openStore(options.database, { changeRetention: options.changeRetention }));
   const tls = options.tls ?? null;
   const allowedOrigins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
-  const ownOrigin = options.publicUrl ? [new URL(options.publicUrl).origin] : [];
+  const publicUrl =
+    options.publicUrl && new URL(options.publicUrl).port !== '0' ? options.publicUrl : undefined;
+  const ownOrigin = publicUrl ? [new URL(publicUrl).origin] : [];
   const mcpOrigins = [...new Set([...ownOrigin, ...(options.mcpOrigins ?? [])])];
   const log = loggerOptions(options.logLevel ?? 'info');
   const quotas = options.quotas ?? DEFAULT_QUOTAS;
@@ -90,16 +107,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(security, { tls: !!tls, allowedOrigins, mcpOrigins });
   await app.register(jsonBody);
   await app.register(errors);
-  await app.register(auth, { store, quotas });
+  // Made on first use, once the server knows the address it listens on.
+  const oauth = lazyOAuth(store, () => ({
+    publicUrl: publicUrl ?? listeningUrl(app, !!tls),
+    allowPrivateClientHosts: options.allowPrivateClientHosts ?? false,
+  }));
+  await app.register(auth, { store, quotas, assistantTokens: oauthAssistantTokens(store, oauth) });
 
   await app.register(authRoutes, { store, limits });
   await app.register(taskRoutes, { store });
+  await app.register(oauthRoutes, { oauth });
+  await app.register(oauthPages, { store, oauth, limits });
+  await app.register(assistantRoutes, { store, mcpUrl: () => oauth().resource });
   await app.register(mcpRoutes, {
     store,
     quotas,
     allowedOrigins: mcpOrigins,
     tls: !!tls,
     rateLimit: options.mcpRateLimit ?? DEFAULT_MCP_RATE_LIMIT,
+    oauth,
   });
 
   return app;

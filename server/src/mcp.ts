@@ -2,6 +2,7 @@ import { McpServer, createMcpHandler } from '@modelcontextprotocol/server';
 import type { McpHttpHandler, McpRequestContext } from '@modelcontextprotocol/server';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from './db/connect.ts';
+import type { Scope } from './oauth/scopes.ts';
 import { LIMITS } from './schemas/limits.ts';
 import { READ_TOOLS } from './mcp/readTools.ts';
 import { runTool } from './mcp/tool.ts';
@@ -16,6 +17,29 @@ import { OwnerTasks } from './store/tasks.ts';
 export type { Assistant } from './mcp/tool.ts';
 
 const TOOLS = [...READ_TOOLS, ...WRITE_TOOLS];
+
+/** Each tool's scope by name. No tool re-ranks or dismisses, so no scope allows it. */
+export const TOOL_SCOPES: Readonly<Record<string, Scope>> = Object.fromEntries(
+  TOOLS.map((tool) => [tool.name, tool.scope]),
+);
+
+/**
+ * The scope that a tool call in this JSON-RPC body needs and `granted` lacks, if any; checked
+ * before the call reaches its tool, so that the answer can be a 403 a client steps up from. A
+ * name that is no tool's counts as writing.
+ */
+export function missingScope(body: unknown, granted: readonly Scope[]): Scope | undefined {
+  for (const message of Array.isArray(body) ? body : [body]) {
+    const call = message as { method?: unknown; params?: { name?: unknown } } | null;
+    if (call?.method !== 'tools/call') continue;
+    const name = call.params?.name;
+    const needed =
+      (typeof name === 'string' && Object.hasOwn(TOOL_SCOPES, name) && TOOL_SCOPES[name]) ||
+      'tasks:write';
+    if (!granted.includes(needed)) return needed;
+  }
+  return undefined;
+}
 
 function instructions(username: string): string {
   return [

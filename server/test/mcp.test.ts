@@ -255,13 +255,24 @@ for (const backend of backends()) {
         });
 
       assert.equal((await post({ authorization: `Bearer ${token}` })).status, 200);
-      for (const [name, headers] of [
-        ['no token', {}],
-        ['a wrong token', { authorization: 'Bearer qvx_wrong' }],
+      // Without a valid token, the challenge says where the authorization server is.
+      const metadata = `resource_metadata="${url.origin}/.well-known/oauth-protected-resource/mcp"`;
+      for (const [name, headers, challenge] of [
+        ['no token', {}, `Bearer ${metadata}, scope="tasks:read tasks:write"`],
+        [
+          'a wrong token',
+          { authorization: 'Bearer qvx_wrong' },
+          `Bearer ${metadata}, error="invalid_token", scope="tasks:read tasks:write"`,
+        ],
+        [
+          'a wrong OAuth token',
+          { authorization: 'Bearer not-issued-here' },
+          `Bearer ${metadata}, error="invalid_token", scope="tasks:read tasks:write"`,
+        ],
       ] as const) {
         const answer = await post(headers);
         assert.equal(answer.status, 401, name);
-        assert.equal(answer.headers.get('www-authenticate'), 'Bearer', name);
+        assert.equal(answer.headers.get('www-authenticate'), challenge, name);
       }
       // The server's own public origin and the /mcp list pass; the app's web origins do not.
       for (const [origin, status] of [

@@ -34,30 +34,73 @@ const INITIALIZE = {
   },
 };
 
-// Routes anyone may call, and what each kind of caller gets.
-const OPEN: Record<string, { body?: unknown; status: Record<Kind, number> }> = {
-  'POST /auth/register': {
-    body: {},
-    status: { session: 422, assistant: 422, revoked: 422, none: 422 },
-  },
-  'POST /auth/login': {
-    body: {},
-    status: { session: 422, assistant: 422, revoked: 422, none: 422 },
-  },
-  'POST /auth/logout': { status: { session: 204, assistant: 204, revoked: 204, none: 204 } },
-  'GET /mcp': { status: { session: 405, assistant: 405, revoked: 405, none: 405 } },
-  'HEAD /mcp': { status: { session: 405, assistant: 405, revoked: 405, none: 405 } },
-  'DELETE /mcp': { status: { session: 405, assistant: 405, revoked: 405, none: 405 } },
-  'OPTIONS *': { status: { session: 204, assistant: 204, revoked: 204, none: 204 } },
-  'POST /mcp': {
-    body: INITIALIZE,
-    status: { session: 403, assistant: 200, revoked: 401, none: 401 },
-  },
+const everyone = (status: number): Record<Kind, number> => ({
+  session: status,
+  assistant: status,
+  revoked: status,
+  none: status,
+});
+
+// The authorization server's endpoints and pages: open to all, whatever token comes along, and
+// answering in OAuth's own format or as a page rather than with a detail.
+const OAUTH: Record<string, number> = {
+  'GET /.well-known/oauth-protected-resource': 200,
+  'HEAD /.well-known/oauth-protected-resource': 200,
+  'GET /.well-known/oauth-protected-resource/mcp': 200,
+  'HEAD /.well-known/oauth-protected-resource/mcp': 200,
+  'GET /.well-known/oauth-authorization-server': 200,
+  'HEAD /.well-known/oauth-authorization-server': 200,
+  'GET /.well-known/openid-configuration': 200,
+  'HEAD /.well-known/openid-configuration': 200,
+  'GET /oauth/authorize': 400,
+  'HEAD /oauth/authorize': 400,
+  'POST /oauth/authorize': 404,
+  'GET /oauth/authorize/:uid': 400,
+  'HEAD /oauth/authorize/:uid': 400,
+  'POST /oauth/token': 400,
+  'POST /oauth/revoke': 400,
+  'POST /oauth/register': 400,
+  'GET /oauth/jwks': 200,
+  'HEAD /oauth/jwks': 200,
+  'GET /oauth/interaction/:uid': 400,
+  'HEAD /oauth/interaction/:uid': 400,
+  'POST /oauth/interaction/:uid/login': 400,
+  'POST /oauth/interaction/:uid/confirm': 400,
 };
+
+// Routes anyone may call, and what each kind of caller gets.
+const OPEN: Record<string, { body?: unknown; status: Record<Kind, number>; ownFormat?: boolean }> =
+  {
+    ...Object.fromEntries(
+      Object.entries(OAUTH).map(([route, status]) => [
+        route,
+        { status: everyone(status), ownFormat: true },
+      ]),
+    ),
+    'POST /auth/register': {
+      body: {},
+      status: { session: 422, assistant: 422, revoked: 422, none: 422 },
+    },
+    'POST /auth/login': {
+      body: {},
+      status: { session: 422, assistant: 422, revoked: 422, none: 422 },
+    },
+    'POST /auth/logout': { status: { session: 204, assistant: 204, revoked: 204, none: 204 } },
+    'GET /mcp': { status: { session: 405, assistant: 405, revoked: 405, none: 405 } },
+    'HEAD /mcp': { status: { session: 405, assistant: 405, revoked: 405, none: 405 } },
+    'DELETE /mcp': { status: { session: 405, assistant: 405, revoked: 405, none: 405 } },
+    'OPTIONS *': { status: { session: 204, assistant: 204, revoked: 204, none: 204 } },
+    'POST /mcp': {
+      body: INITIALIZE,
+      status: { session: 403, assistant: 200, revoked: 401, none: 401 },
+    },
+  };
 
 // What the app's own routes answer a session; bodies that would succeed, so that a missing gate
 // shows as a change made by an assistant. A route missing here still gets the other three checks.
 const APP: Record<string, { body?: unknown; session: number }> = {
+  'GET /assistants': { session: 200 },
+  'HEAD /assistants': { session: 200 },
   'GET /tasks': { session: 200 },
   'HEAD /tasks': { session: 200 },
   'POST /tasks': { body: { title: 'added' }, session: 201 },
@@ -144,7 +187,7 @@ for (const backend of backends()) {
           } else {
             assert.equal(answer.statusCode, kind === 'assistant' ? 403 : 401, label);
           }
-          if (answer.statusCode >= 400 && route.split(' ')[0] !== 'HEAD') {
+          if (answer.statusCode >= 400 && route.split(' ')[0] !== 'HEAD' && !open?.ownFormat) {
             const detail = (JSON.parse(answer.body) as { detail?: unknown }).detail;
             assert.equal(typeof detail, 'string', label);
             if (answer.statusCode === 403 && route !== 'POST /mcp') {

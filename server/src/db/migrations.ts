@@ -170,6 +170,51 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0005_oauth': {
+      async up(db: Kysely<unknown>) {
+        // The authorization server's artefacts (codes, tokens, grants, sessions, clients), each
+        // keyed by the hash of its id: a copy of the database holds no usable code or token.
+        await db.schema
+          .createTable('oauth_records')
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('id_hash', 'text', (c) => c.notNull())
+          .addColumn('payload', 'text', (c) => c.notNull())
+          .addColumn('grant_id', 'text')
+          .addColumn('uid', 'text')
+          .addColumn('expires_at', 'text')
+          .addColumn('consumed_at', 'integer')
+          .addPrimaryKeyConstraint('oauth_records_pk', ['kind', 'id_hash'])
+          .execute();
+        await db.schema
+          .createIndex('oauth_records_grant')
+          .on('oauth_records')
+          .columns(['grant_id', 'kind'])
+          .execute();
+        await db.schema
+          .createIndex('oauth_records_expiry')
+          .on('oauth_records')
+          .column('expires_at')
+          .execute();
+
+        // One row per grant: the assistant connection the person sees and can end.
+        await db.schema
+          .createTable('assistant_connections')
+          .addColumn('grant_id', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'text', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('client_id', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('last_used_at', 'text')
+          .execute();
+        await db.schema
+          .createIndex('assistant_connections_user')
+          .on('assistant_connections')
+          .column('user_id')
+          .execute();
+      },
+    },
   };
 }
 

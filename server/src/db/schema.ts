@@ -78,6 +78,27 @@ export interface ChangesTable {
   created_at: string;
 }
 
+export interface OAuthRecordsTable {
+  kind: string;
+  id_hash: string;
+  /** JSON of the library's payload, without its id. */
+  payload: string;
+  grant_id: string | null;
+  uid: string | null;
+  expires_at: string | null;
+  /** Seconds since the epoch, as the library counts. */
+  consumed_at: number | null;
+}
+
+export interface AssistantConnectionsTable {
+  grant_id: string;
+  user_id: string;
+  client_id: string;
+  name: string;
+  created_at: string;
+  last_used_at: string | null;
+}
+
 export interface DB {
   users: UsersTable;
   tokens: TokensTable;
@@ -85,4 +106,6 @@ export interface DB {
   comments: CommentsTable;
   changes: ChangesTable;
   attempt_counts: AttemptCountsTable;
+  oauth_records: OAuthRecordsTable;
+  assistant_connections: AssistantConnectionsTable;
 }

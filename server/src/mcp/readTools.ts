@@ -25,6 +25,7 @@ const limit = (what: string) =>
 
 const listTasks = tool({
   name: 'list_tasks',
+  scope: 'tasks:read',
   title: 'List tasks',
   description:
     "Lists the person's tasks, a page at a time. Open tasks come in the person's own order: " +
@@ -80,6 +81,7 @@ const listTasks = tool({
 
 const getTask = tool({
   name: 'get_task',
+  scope: 'tasks:read',
   title: 'Get a task',
   description:
     'Shows one task, open or dismissed, with the newest comments of its thread (oldest of them ' +
@@ -122,6 +124,7 @@ const getTask = tool({
 
 const listChanges = tool({
   name: 'list_changes',
+  scope: 'tasks:read',
   title: 'List what changed',
   description:
     'Tells what happened to the list since a cursor, oldest first: tasks added, edited, ' +

@@ -7,6 +7,7 @@ import type { OwnerChanges } from '../store/changes.ts';
 import type { OwnerPages } from '../store/taskPages.ts';
 import { DismissedTaskError } from '../store/tasks.ts';
 import type { OwnerTasks } from '../store/tasks.ts';
+import type { Scope } from '../oauth/scopes.ts';
 
 export interface Assistant {
   userId: string;
@@ -57,6 +58,8 @@ export interface Tool<I extends z.ZodType, O extends z.ZodObject> {
   input: I;
   output: O;
   annotations: Hints;
+  /** What an OAuth grant must allow for this tool; a static token allows every scope. */
+  scope: Scope;
   run(context: ToolContext, args: z.output<I>): Promise<z.input<O>>;
 }
 

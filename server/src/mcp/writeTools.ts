@@ -10,6 +10,7 @@ export const MAX_NEW_TASKS = 25;
 
 const addTasks = tool({
   name: 'add_tasks',
+  scope: 'tasks:write',
   title: 'Add tasks',
   description:
     `Adds 1 to ${MAX_NEW_TASKS} tasks to the person's list (title at most ${LIMITS.title} ` +
@@ -45,6 +46,7 @@ const addTasks = tool({
 
 const updateTask = tool({
   name: 'update_task',
+  scope: 'tasks:write',
   title: 'Update a task',
   description:
     `Replaces the title (at most ${LIMITS.title} characters) and/or the description (at most ` +
@@ -69,6 +71,7 @@ const updateTask = tool({
 
 const addComment = tool({
   name: 'add_comment',
+  scope: 'tasks:write',
   title: 'Comment on a task',
   description:
     `Adds a comment (at most ${LIMITS.comment} characters) to the thread of a task, open or ` +

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyRequest, onRequestHookHandler } from 'fastify';
+import { TOKEN_PREFIX } from '../auth/tokens.ts';
 import type { Store } from '../db/connect.ts';
 import { HttpError, unauthorized } from '../errors.ts';
 import { THE_OWNER } from '../store/changes.ts';
@@ -22,7 +23,21 @@ declare module 'fastify' {
     principal: Principal | null;
     /** The principal's own tasks; set with the principal. */
     tasks: OwnerTasks | null;
+    /** What an assistant may do: all for a static token, what its grant allows for OAuth. */
+    scopes: readonly string[] | null;
   }
+}
+
+/** Assistant routes also take access tokens of the authorization server. */
+export interface AssistantTokens {
+  /** The owner and scopes of a live access token issued for this resource, else undefined. */
+  authenticate(
+    token: string,
+  ): Promise<{ principal: Principal; scopes: readonly string[] } | undefined>;
+  /** The `WWW-Authenticate` value of a 401 on an assistant route: where to get a token. */
+  challenge(error?: 'invalid_token'): string;
+  /** What a static assistant token may do. */
+  allScopes: readonly string[];
 }
 
 const WRONG_KIND: Record<TokenKind, string> = {
@@ -37,19 +52,31 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-export default fp<{ store: Store; quotas: Quotas }>(
-  (app, { store, quotas }, done) => {
+export default fp<{ store: Store; quotas: Quotas; assistantTokens?: AssistantTokens }>(
+  (app, { store, quotas, assistantTokens }, done) => {
     app.decorateRequest('principal', null);
     app.decorateRequest('tasks', null);
+    app.decorateRequest('scopes', null);
 
     /** 401 without a live token, 403 with a live token of the other kind. */
     const authenticate = async (request: FastifyRequest, kind: TokenKind) => {
+      const oauth = kind === 'assistant' ? assistantTokens : undefined;
+      const refuse = (message: string, error?: 'invalid_token') =>
+        oauth
+          ? new HttpError(401, message, { 'WWW-Authenticate': oauth.challenge(error) })
+          : unauthorized(message);
       const token = bearerToken(request);
-      if (token === undefined) throw unauthorized('Not authenticated');
-      const principal = await authenticateToken(store, token);
-      if (!principal) throw unauthorized('Invalid or expired token');
+      if (token === undefined) throw refuse('Not authenticated');
+      let principal = await authenticateToken(store, token);
+      let scopes = principal?.kind === 'assistant' ? (assistantTokens?.allScopes ?? []) : [];
+      if (!principal && oauth && !token.startsWith(TOKEN_PREFIX)) {
+        const found = await oauth.authenticate(token);
+        if (found) ({ principal, scopes } = found);
+      }
+      if (!principal) throw refuse('Invalid or expired token', 'invalid_token');
       if (principal.kind !== kind) throw new HttpError(403, WRONG_KIND[principal.kind]);
       request.principal = principal;
+      request.scopes = scopes;
       request.tasks = new OwnerTasks(store, principal.userId, THE_OWNER, quotas);
     };
 

@@ -28,7 +28,7 @@ export default fp<SecurityOptions>(
     });
 
     const shared = {
-      methods: ['GET', 'POST', 'PATCH'],
+      methods: ['GET', 'POST', 'PATCH', 'DELETE'],
       allowedHeaders: ['Content-Type', 'Authorization', 'Mcp-Protocol-Version', 'Mcp-Session-Id'],
       maxAge: 600,
     };

@@ -2,7 +2,10 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../db/connect.ts';
 import { HttpError } from '../errors.ts';
-import { createMcp } from '../mcp.ts';
+import { createMcp, missingScope } from '../mcp.ts';
+import type { OAuth } from '../oauth/context.ts';
+import { bearerChallenge } from '../oauth/resource.ts';
+import { isScope } from '../oauth/scopes.ts';
 import type { Quotas } from '../store/quotas.ts';
 
 export interface McpRouteOptions {
@@ -13,6 +16,7 @@ export interface McpRouteOptions {
   tls: boolean;
   /** Requests per minute per assistant token; 0 for no limit. */
   rateLimit: number;
+  oauth: () => OAuth;
 }
 
 const SKIPPED_FOR_MCP = new Set([
@@ -27,7 +31,7 @@ const mcpOnlyPost = (_request: FastifyRequest, reply: FastifyReply) =>
   reply.code(405).header('Allow', 'POST').send({ detail: 'Method not allowed: use POST' });
 
 const mcpRoutes: FastifyPluginAsync<McpRouteOptions> = async (app, options) => {
-  const { allowedOrigins, tls } = options;
+  const { allowedOrigins, tls, oauth } = options;
   const mcp = createMcp(options.store, app.log, options.quotas);
   app.addHook('onClose', async () => mcp.close());
 
@@ -71,6 +75,17 @@ const mcpRoutes: FastifyPluginAsync<McpRouteOptions> = async (app, options) => {
     { onRequest: admit, config: { access: 'assistant', rateLimit: limit } },
     async (request, reply) => {
       const principal = request.principal!;
+      const scopes = (request.scopes ?? []).filter(isScope);
+      const needed = missingScope(request.body, scopes);
+      if (needed) {
+        throw new HttpError(403, `This assistant has not been allowed the scope ${needed}`, {
+          'WWW-Authenticate': bearerChallenge({
+            metadata: oauth().metadataUrl,
+            error: 'insufficient_scope',
+            scope: [...new Set([...scopes, needed])].join(' '),
+          }),
+        });
+      }
 
       // The SDK gets the request without the bearer token, and without framing headers that
       // described the original body rather than the one rebuilt here.
@@ -90,7 +105,7 @@ const mcpRoutes: FastifyPluginAsync<McpRouteOptions> = async (app, options) => {
         authInfo: {
           token: principal.tokenId,
           clientId: principal.tokenId,
-          scopes: [],
+          scopes: [...scopes],
           extra: {
             assistant: {
               userId: principal.userId,

@@ -1,0 +1,30 @@
+import type { FastifyPluginCallback } from 'fastify';
+import type { Store } from '../db/connect.ts';
+import { listAssistants, revokeAssistant } from '../store/assistants.ts';
+
+export interface AssistantRoutesOptions {
+  store: Store;
+  /** The MCP endpoint's public address, to give to an assistant. */
+  mcpUrl: () => string;
+}
+
+/**
+ * The person's view of every assistant that reaches their list, and the way to end each: the
+ * app's routes, so no assistant sees or ends the others, nor itself.
+ */
+const assistantRoutes: FastifyPluginCallback<AssistantRoutesOptions> = (app, options, done) => {
+  const { store, mcpUrl } = options;
+
+  app.get('/assistants', async (request) => ({
+    mcp_url: mcpUrl(),
+    assistants: await listAssistants(store.db, request.principal!.userId),
+  }));
+
+  app.delete<{ Params: { id: string } }>('/assistants/:id', async (request, reply) => {
+    await revokeAssistant(store.db, request.params.id, request.principal!.userId);
+    return reply.code(204).send();
+  });
+  done();
+};
+
+export default assistantRoutes;

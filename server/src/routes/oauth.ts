@@ -1,0 +1,88 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { OAuth } from '../oauth/context.ts';
+import { pageSecurityPolicy } from '../oauth/pages.ts';
+import { DISCOVERY_PATH, ROUTES } from '../oauth/provider.ts';
+import { RegistrationLimit } from '../oauth/registrationLimit.ts';
+import { PROTECTED_RESOURCE_PATH } from '../oauth/resource.ts';
+import { SCOPE_LIST } from '../oauth/scopes.ts';
+
+export interface OAuthRoutesOptions {
+  oauth: () => OAuth;
+  registrations?: RegistrationLimit;
+}
+
+// Open to anyone: each endpoint authenticates its callers the OAuth way, or needs no one.
+const PUBLIC = { config: { access: 'public' } } as const;
+
+const AUTHORIZATION_SERVER_PATH = '/.well-known/oauth-authorization-server';
+
+/**
+ * The protected resource metadata, and the authorization server's own endpoints, which the
+ * library answers: the request is handed over untouched, its body unread.
+ */
+export async function oauthRoutes(app: FastifyInstance, options: OAuthRoutesOptions) {
+  const { oauth } = options;
+  const registrations = options.registrations ?? new RegistrationLimit();
+
+  const protectedResource = (_request: FastifyRequest, reply: FastifyReply) => {
+    const { issuer, resource } = oauth();
+    return reply.header('Access-Control-Allow-Origin', '*').send({
+      resource,
+      authorization_servers: [issuer],
+      scopes_supported: SCOPE_LIST,
+      bearer_methods_supported: ['header'],
+      resource_name: 'quavix',
+    });
+  };
+  // Clients look for it at the path of the MCP endpoint, and older ones at the root.
+  app.get(`${PROTECTED_RESOURCE_PATH}/mcp`, PUBLIC, protectedResource);
+  app.get(PROTECTED_RESOURCE_PATH, PUBLIC, protectedResource);
+
+  await app.register((scope, _options, done) => {
+    // The library reads the body itself.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
+
+    const handOver = async (request: FastifyRequest, reply: FastifyReply, path?: string) => {
+      const { issuer } = oauth();
+      const raw = request.raw;
+      // The library builds every address it answers with from the request: it sees the public one.
+      const publicUrl = new URL(issuer);
+      raw.headers['x-forwarded-proto'] = publicUrl.protocol.slice(0, -1);
+      raw.headers['x-forwarded-host'] = publicUrl.host;
+      raw.headers['x-forwarded-for'] = request.ip;
+      if (path)
+        raw.url = path + (raw.url?.includes('?') ? raw.url.slice(raw.url.indexOf('?')) : '');
+      // The headers every answer of this server carries, with a policy that lets error pages show.
+      reply.header('Content-Security-Policy', pageSecurityPolicy());
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value !== undefined) reply.raw.setHeader(name, value);
+      }
+      reply.hijack();
+      await oauth().handle(raw, reply.raw);
+    };
+    const handler = (request: FastifyRequest, reply: FastifyReply) => handOver(request, reply);
+
+    scope.get(DISCOVERY_PATH, PUBLIC, handler);
+    // The same document at the RFC 8414 address; the library serves it at the OpenID one.
+    scope.get(AUTHORIZATION_SERVER_PATH, PUBLIC, (request, reply) =>
+      handOver(request, reply, DISCOVERY_PATH),
+    );
+    scope.route({ method: ['GET', 'POST'], url: ROUTES.authorization, handler, ...PUBLIC });
+    scope.get(`${ROUTES.authorization}/:uid`, PUBLIC, handler);
+    scope.post(ROUTES.token, PUBLIC, handler);
+    scope.post(ROUTES.revocation, PUBLIC, handler);
+    scope.get(ROUTES.jwks, PUBLIC, handler);
+    scope.post(ROUTES.registration, PUBLIC, (request, reply) => {
+      const wait = registrations.take(request.ip);
+      if (wait > 0) {
+        return reply.code(429).header('Retry-After', String(wait)).send({
+          error: 'invalid_request',
+          error_description: 'Too many client registrations from this address; try again later',
+        });
+      }
+      return handOver(request, reply);
+    });
+    done();
+  });
+}

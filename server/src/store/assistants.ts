@@ -1,0 +1,139 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
+import { NotFoundError } from '../errors.ts';
+import { revokeGrant } from './oauthRecords.ts';
+
+// As for tokens: recording every use would turn each call into a write; a minute is precise enough.
+const LAST_USED_PRECISION_MS = 60 * 1000;
+
+/** One way an assistant reaches a person's list: a static token or an OAuth connection. */
+export interface AssistantRecord {
+  id: string;
+  name: string;
+  kind: 'token' | 'oauth';
+  created_at: string;
+  last_used_at: string | null;
+}
+
+/** Makes the grant the person just allowed a connection of theirs; a grant given again is kept. */
+export async function recordConnection(
+  db: Kysely<DB>,
+  connection: { grantId: string; userId: string; clientId: string; name: string },
+): Promise<void> {
+  await db
+    .insertInto('assistant_connections')
+    .values({
+      grant_id: connection.grantId,
+      user_id: connection.userId,
+      client_id: connection.clientId,
+      name: connection.name,
+      created_at: new Date().toISOString(),
+      last_used_at: null,
+    })
+    .onConflict((conflict) => conflict.column('grant_id').doNothing())
+    .execute();
+}
+
+export function findConnection(db: Kysely<DB>, grantId: string) {
+  return db
+    .selectFrom('assistant_connections')
+    .innerJoin('users', 'users.id', 'assistant_connections.user_id')
+    .select([
+      'assistant_connections.grant_id',
+      'assistant_connections.user_id',
+      'assistant_connections.name',
+      'assistant_connections.last_used_at',
+      'users.username',
+      'users.list_version',
+    ])
+    .where('assistant_connections.grant_id', '=', grantId)
+    .executeTakeFirst();
+}
+
+export async function touchConnection(
+  db: Kysely<DB>,
+  connection: { grant_id: string; last_used_at: string | null },
+  now = Date.now(),
+): Promise<void> {
+  const last = connection.last_used_at === null ? 0 : Date.parse(connection.last_used_at);
+  if (now - last < LAST_USED_PRECISION_MS) return;
+  await db
+    .updateTable('assistant_connections')
+    .set({ last_used_at: new Date(now).toISOString() })
+    .where('grant_id', '=', connection.grant_id)
+    .execute();
+}
+
+/** Static tokens and live connections, oldest first. */
+export async function listAssistants(
+  db: Kysely<DB>,
+  userId: string,
+  now = Date.now(),
+): Promise<AssistantRecord[]> {
+  const tokens = await db
+    .selectFrom('tokens')
+    .select(['id', 'label', 'created_at', 'last_used_at'])
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'assistant')
+    .where('revoked_at', 'is', null)
+    .execute();
+  const moment = new Date(now).toISOString();
+  // A connection whose tokens have all lapsed can no longer be used, so it is not listed.
+  const connections = await db
+    .selectFrom('assistant_connections')
+    .select(['grant_id', 'name', 'created_at', 'last_used_at'])
+    .where('user_id', '=', userId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('oauth_records')
+          .select('kind')
+          .whereRef('oauth_records.grant_id', '=', 'assistant_connections.grant_id')
+          .where('oauth_records.kind', 'in', ['AccessToken', 'RefreshToken'])
+          .where('oauth_records.expires_at', '>', moment),
+      ),
+    )
+    .execute();
+  const all: AssistantRecord[] = [
+    ...tokens.map((token) => ({
+      id: token.id,
+      name: token.label ?? 'Assistant',
+      kind: 'token' as const,
+      created_at: token.created_at,
+      last_used_at: token.last_used_at,
+    })),
+    ...connections.map((connection) => ({
+      id: connection.grant_id,
+      name: connection.name,
+      kind: 'oauth' as const,
+      created_at: connection.created_at,
+      last_used_at: connection.last_used_at,
+    })),
+  ];
+  return all.sort((a, b) => a.created_at.localeCompare(b.created_at));
+}
+
+/**
+ * Ends an assistant's access, whichever kind it is: a static token is revoked, a connection loses
+ * its grant with every access and refresh token at once. `userId` limits it to one person's.
+ */
+export async function revokeAssistant(
+  db: Kysely<DB>,
+  id: string,
+  userId?: string,
+): Promise<AssistantRecord['kind']> {
+  let tokens = db
+    .updateTable('tokens')
+    .set({ revoked_at: new Date().toISOString() })
+    .where('id', '=', id)
+    .where('kind', '=', 'assistant')
+    .where('revoked_at', 'is', null);
+  if (userId !== undefined) tokens = tokens.where('user_id', '=', userId);
+  const revoked = await tokens.executeTakeFirst();
+  if (revoked.numUpdatedRows > 0n) return 'token';
+
+  let owner = db.selectFrom('assistant_connections').select('grant_id').where('grant_id', '=', id);
+  if (userId !== undefined) owner = owner.where('user_id', '=', userId);
+  if ((await owner.executeTakeFirst()) && (await revokeGrant(db, id))) return 'oauth';
+  throw new NotFoundError(`No assistant with id ${id}`);
+}

@@ -1,0 +1,144 @@
+// The client side of OAuth in tests: the MCP SDK does the protocol; this keeps what it asks an
+// application to keep, and a small browser fills in the server's sign-in and consent forms.
+import type {
+  OAuthClientMetadata,
+  OAuthClientProvider,
+  StoredOAuthClientInformation,
+  StoredOAuthTokens,
+} from '@modelcontextprotocol/client';
+
+export const REDIRECT_URL = 'http://127.0.0.1:3999/callback';
+
+/** What an MCP client application keeps between runs, in memory. */
+export class MemoryOAuthClient implements OAuthClientProvider {
+  authorizationUrl: URL | undefined;
+  information: StoredOAuthClientInformation | undefined;
+  stored: StoredOAuthTokens | undefined;
+  private verifier = '';
+
+  constructor(
+    readonly clientMetadata: OAuthClientMetadata = {
+      client_name: 'Test Assistant',
+      redirect_uris: [REDIRECT_URL],
+      grant_types: ['authorization_code', 'refresh_token'],
+      response_types: ['code'],
+      token_endpoint_auth_method: 'none',
+    },
+    readonly clientMetadataUrl?: string,
+  ) {}
+
+  get redirectUrl() {
+    return this.clientMetadata.redirect_uris[0]!;
+  }
+  sdkLogger = {};
+  clientInformation() {
+    return this.information;
+  }
+  saveClientInformation(information: StoredOAuthClientInformation) {
+    this.information = information;
+  }
+  tokens() {
+    return this.stored;
+  }
+  saveTokens(tokens: StoredOAuthTokens) {
+    this.stored = tokens;
+  }
+  redirectToAuthorization(url: URL) {
+    this.authorizationUrl = url;
+  }
+  saveCodeVerifier(verifier: string) {
+    this.verifier = verifier;
+  }
+  codeVerifier() {
+    return this.verifier;
+  }
+}
+
+export interface Page {
+  url: URL;
+  status: number;
+  html: string;
+  headers: Headers;
+}
+
+/** Follows redirects within the server and keeps its cookies; stops at any other address. */
+export class FormBrowser {
+  private readonly cookies = new Map<string, string>();
+
+  constructor(readonly origin: string) {}
+
+  private remember(headers: Headers) {
+    for (const line of headers.getSetCookie()) {
+      const [pair = '', ...attributes] = line.split(';');
+      const [name = '', ...value] = pair.trim().split('=');
+      const gone = attributes.some((a) => /^\s*expires=Thu, 01 Jan 1970/i.test(a));
+      if (gone || value.join('=') === '') this.cookies.delete(name);
+      else this.cookies.set(name, value.join('='));
+    }
+  }
+
+  private cookieHeader() {
+    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  }
+
+  async open(
+    url: string | URL,
+    init: { method?: string; form?: Record<string, string>; headers?: Record<string, string> } = {},
+  ): Promise<Page> {
+    let target = new URL(url, this.origin);
+    let method = init.method ?? (init.form ? 'POST' : 'GET');
+    let body = init.form ? new URLSearchParams(init.form).toString() : undefined;
+    for (let hops = 0; hops < 10; hops += 1) {
+      if (target.origin !== this.origin) {
+        return { url: target, status: 0, html: '', headers: new Headers() };
+      }
+      const response = await fetch(target, {
+        method,
+        redirect: 'manual',
+        headers: {
+          cookie: this.cookieHeader(),
+          ...(body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+          ...init.headers,
+        },
+        body,
+      });
+      this.remember(response.headers);
+      const location = response.headers.get('location');
+      if (response.status >= 300 && response.status < 400 && location) {
+        target = new URL(location, target);
+        method = 'GET';
+        body = undefined;
+        await response.arrayBuffer();
+        continue;
+      }
+      return {
+        url: target,
+        status: response.status,
+        html: await response.text(),
+        headers: response.headers,
+      };
+    }
+    throw new Error('too many redirects');
+  }
+
+  /** Submits the page's form with its hidden fields and `fields`. */
+  submit(page: Page, fields: Record<string, string>): Promise<Page> {
+    const action = /<form method="post" action="([^"]+)"/.exec(page.html)?.[1];
+    if (!action) throw new Error(`no form on the page:\n${page.html}`);
+    const csrf = /name="csrf" value="([^"]+)"/.exec(page.html)?.[1] ?? '';
+    return this.open(action.replace(/&amp;/g, '&'), { form: { csrf, ...fields } });
+  }
+
+  /** Signs in and answers the consent page; returns where the server sent the browser last. */
+  async authorize(
+    authorizationUrl: URL,
+    person: { username: string; password: string },
+    decision: 'allow' | 'deny' = 'allow',
+  ): Promise<Page> {
+    const signIn = await this.open(authorizationUrl);
+    if (!signIn.html.includes('name="password"')) return signIn;
+    const consent = await this.submit(signIn, person);
+    if (!consent.html.includes('name="decision"')) return consent;
+    return this.submit(consent, { decision });
+  }
+}
