@@ -8,11 +8,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation';
 import { styleSystemBars } from './platform/systemBars';
+import { AssistantsScreen } from './screens/AssistantsScreen';
 import { DismissedTasksScreen } from './screens/DismissedTasksScreen';
 import { LoginScreen } from './screens/LoginScreen';
 import { TaskDetailScreen } from './screens/TaskDetailScreen';
 import { TaskListScreen } from './screens/taskList/TaskListScreen';
 import { ApiService } from './services/apiService';
+import { AssistantService } from './services/assistantService';
 import { AuthService } from './services/authService';
 import { TaskService } from './services/taskService';
 import { Registry, RegistryProvider, useWatch } from './state/registry';
@@ -32,6 +34,15 @@ export function createRegistry(api: ApiService = new ApiService()): Registry {
       (auth, tasks) => {
         tasks.updateAuth(auth);
         return tasks;
+      },
+    )
+    .registerDependent(
+      AssistantService,
+      AuthService,
+      () => new AssistantService(api),
+      (auth, assistants) => {
+        assistants.updateAuth(auth);
+        return assistants;
       },
     );
 }
@@ -68,6 +79,7 @@ export function QuavixApp({ registry: given }: { registry?: Registry }) {
               <Stack.Screen name="Home" component={AuthGate} options={{ animation: 'none' }} />
               <Stack.Screen name="TaskDetail" component={TaskDetailScreen} />
               <Stack.Screen name="DismissedTasks" component={DismissedTasksScreen} />
+              <Stack.Screen name="Assistants" component={AssistantsScreen} />
             </Stack.Navigator>
           </NavigationContainer>
         </RegistryProvider>

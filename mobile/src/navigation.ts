@@ -6,6 +6,7 @@ export type RootStackParamList = {
   Home: undefined;
   TaskDetail: { task: Task };
   DismissedTasks: undefined;
+  Assistants: undefined;
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

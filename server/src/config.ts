@@ -22,6 +22,8 @@ export interface Config {
   changeRetention: { days: number; entries: number };
   tls: { cert: Buffer; key: Buffer } | null;
   allowPlaintext: boolean;
+  /** OAuth client metadata documents may live on loopback and private addresses (tests only). */
+  allowPrivateClientHosts: boolean;
   /** The address assistants are told to use; derived from host and port unless set. */
   publicUrl: string;
   logLevel: string;
@@ -178,6 +180,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const allowPlaintext = plaintext === '1';
 
+  const privateClients = env.QUAVIX_OAUTH_ALLOW_PRIVATE_CLIENTS?.trim() ?? '';
+  if (!['', '0', '1'].includes(privateClients)) {
+    throw new ConfigError(
+      `QUAVIX_OAUTH_ALLOW_PRIVATE_CLIENTS must be 1 or 0, got "${privateClients}"`,
+    );
+  }
+  const allowPrivateClientHosts = privateClients === '1';
+
   const logLevel = env.QUAVIX_LOG_LEVEL?.trim() || 'info';
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`QUAVIX_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -221,6 +231,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     changeRetention,
     tls,
     allowPlaintext,
+    allowPrivateClientHosts,
     publicUrl,
     logLevel,
     quotas,

@@ -18,6 +18,7 @@ export async function serve(config: Config): Promise<FastifyInstance> {
     quotas: config.quotas,
     trustProxy: config.trustProxy,
     limits: { registrationsPerAddress: config.registrationsPerHour },
+    allowPrivateClientHosts: config.allowPrivateClientHosts,
   });
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();

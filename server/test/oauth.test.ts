@@ -1,13 +1,41 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import {
   Client,
+  discoverAuthorizationServerMetadata,
+  exchangeAuthorization,
+  OAuthError,
+  refreshAuthorization,
+  registerClient,
+  startAuthorization,
   StreamableHTTPClientTransport,
   UnauthorizedError,
 } from '@modelcontextprotocol/client';
-import { FormBrowser, MemoryOAuthClient } from './oauthClient.ts';
+import type { AuthorizationServerMetadata, OAuthTokens } from '@modelcontextprotocol/client';
+import { buildApp } from '../src/app.ts';
+import { REGISTRATIONS_PER_WINDOW } from '../src/oauth/registrationLimit.ts';
+import { FormBrowser, MemoryOAuthClient, REDIRECT_URL } from './oauthClient.ts';
+import { serverCli } from '../../e2e/toolkit/taskServer.ts';
 import { addTasks, backends, PASSWORD, signUp, startApp } from './helpers.ts';
 import type { Api, TestApp } from './helpers.ts';
+
+const listen = async (app: { listen: (o: object) => Promise<string> }) =>
+  (await app.listen({ host: '127.0.0.1', port: 0 })).replace('localhost', '127.0.0.1');
+
+/** Sends one JSON-RPC request to /mcp with a bearer token; the HTTP answer. */
+function rpc(url: URL, token: string, method: string, params: object = {}) {
+  return fetch(url, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+      accept: 'application/json, text/event-stream',
+    },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+  });
+}
 
 for (const backend of backends()) {
   describe(`OAuth for MCP [${backend}]`, () => {
@@ -38,6 +66,7 @@ for (const backend of backends()) {
         password: PASSWORD,
       });
       assert.equal(landed.url.origin + landed.url.pathname, client.redirectUrl);
+      assert.equal(landed.url.searchParams.get('iss'), origin, 'the response names its issuer');
       await first.finishAuth(landed.url.searchParams);
       const mcp = new Client({ name: 'test', version: '1' });
       await mcp.connect(new StreamableHTTPClientTransport(mcpUrl, { authProvider: client }));
@@ -95,6 +124,274 @@ for (const backend of backends()) {
       assert.match(answer.headers.get('www-authenticate') ?? '', /error="invalid_token"/);
       assert.deepEqual(((await api.get('/assistants')).body as { assistants: [] }).assistants, []);
       await mcp.close();
+    });
+
+    it('lists a connection beside the static tokens on the command line, and ends it there', async () => {
+      await signUp(t.app, 'pat');
+      const { client } = await connect('pat');
+      const env: Record<string, string> =
+        t.database.kind === 'sqlite'
+          ? { QUAVIX_DB: t.database.path }
+          : { DATABASE_URL: t.database.url };
+      const listed = await serverCli(['token', 'list', '--user', 'pat'], env);
+      assert.equal(listed.code, 0, listed.output);
+      // Created, last used, and good until its refresh token lapses.
+      const id = /^(\S+)\s+Test Assistant\s+\S+Z\s+\S+Z\s+\S+Z\s+OAuth connection$/m.exec(
+        listed.stdout,
+      )?.[1];
+      assert.ok(id, listed.stdout);
+      const ended = await serverCli(['token', 'revoke', id], env);
+      assert.equal(ended.code, 0, ended.output);
+      assert.match(ended.stdout, /Ended connection/);
+      const answer = await rpc(mcpUrl, client.stored!.access_token, 'tools/list');
+      assert.equal(answer.status, 401);
+      const after = await serverCli(['token', 'list', '--user', 'pat'], env);
+      assert.match(after.stdout, /no assistant tokens/);
+    });
+
+    describe('refusals', () => {
+      let metadata: AuthorizationServerMetadata;
+      let person: { username: string; password: string };
+
+      before(async () => {
+        metadata = (await discoverAuthorizationServerMetadata(origin))!;
+        await signUp(t.app, 'rufus');
+        person = { username: 'rufus', password: PASSWORD };
+      });
+
+      /** A registered client's authorization request, as the SDK builds it. */
+      async function request(options: { scope?: string; resource?: string } = {}) {
+        const client = await registerClient(origin, {
+          metadata,
+          clientMetadata: new MemoryOAuthClient().clientMetadata,
+        });
+        const started = await startAuthorization(origin, {
+          metadata,
+          clientInformation: client,
+          redirectUrl: REDIRECT_URL,
+          scope: options.scope ?? 'tasks:read tasks:write',
+          resource: new URL(options.resource ?? mcpUrl.href),
+        });
+        return { client, ...started };
+      }
+
+      /** Signs in and allows; the code and what it takes to redeem it. */
+      async function code(options: { scope?: string } = {}) {
+        const started = await request(options);
+        const landed = await new FormBrowser(origin).authorize(started.authorizationUrl, person);
+        const value = landed.url.searchParams.get('code');
+        assert.ok(value, `a code: ${landed.url.href}`);
+        return { ...started, code: value, iss: landed.url.searchParams.get('iss') ?? undefined };
+      }
+
+      const redeem = (
+        got: Awaited<ReturnType<typeof code>>,
+        verifier = got.codeVerifier,
+      ): Promise<OAuthTokens> =>
+        exchangeAuthorization(origin, {
+          metadata,
+          clientInformation: got.client,
+          authorizationCode: got.code,
+          iss: got.iss,
+          codeVerifier: verifier,
+          redirectUri: REDIRECT_URL,
+          resource: mcpUrl,
+        });
+
+      const refresh = (got: Awaited<ReturnType<typeof code>>, refreshToken: string) =>
+        refreshAuthorization(origin, {
+          metadata,
+          clientInformation: got.client,
+          refreshToken,
+          resource: mcpUrl,
+        });
+
+      const works = async (token: string) =>
+        (await rpc(mcpUrl, token, 'tools/call', { name: 'list_tasks', arguments: {} })).status;
+
+      /** Where the browser ends for a changed authorization request. */
+      async function landing(change: (url: URL) => void, decision?: 'deny') {
+        const { authorizationUrl } = await request();
+        change(authorizationUrl);
+        return new FormBrowser(origin).authorize(authorizationUrl, person, decision);
+      }
+
+      const refusedGrant = (error: unknown) =>
+        error instanceof OAuthError && error.code === 'invalid_grant';
+
+      const cases: [string, () => Promise<void>][] = [
+        [
+          'a wrong PKCE verifier',
+          async () => {
+            const got = await code();
+            await assert.rejects(redeem(got, 'x'.repeat(43)), refusedGrant);
+          },
+        ],
+        [
+          'a missing code challenge',
+          async () => {
+            const landed = await landing((url) => {
+              url.searchParams.delete('code_challenge');
+              url.searchParams.delete('code_challenge_method');
+            });
+            assert.equal(landed.url.searchParams.get('error'), 'invalid_request');
+            assert.equal(landed.url.searchParams.get('code'), null);
+          },
+        ],
+        [
+          'the plain challenge method',
+          async () => {
+            const landed = await landing((url) => {
+              url.searchParams.set('code_challenge', 'x'.repeat(43));
+              url.searchParams.set('code_challenge_method', 'plain');
+            });
+            assert.equal(landed.url.searchParams.get('error'), 'invalid_request');
+          },
+        ],
+        [
+          'a redirect URI that was not registered',
+          async () => {
+            const landed = await landing((url) =>
+              url.searchParams.set('redirect_uri', 'http://127.0.0.1:3999/elsewhere'),
+            );
+            // Never sent on to the unknown address: the error stays on this server's page.
+            assert.equal(landed.url.origin, origin);
+            assert.equal(landed.status, 400);
+            assert.match(landed.html, /redirect_uri/);
+          },
+        ],
+        [
+          'a replayed code, which also ends what the code gave',
+          async () => {
+            const got = await code();
+            const tokens = await redeem(got);
+            assert.equal(await works(tokens.access_token), 200);
+            await assert.rejects(redeem(got), refusedGrant);
+            assert.equal(await works(tokens.access_token), 401);
+            await assert.rejects(refresh(got, tokens.refresh_token!), refusedGrant);
+          },
+        ],
+        [
+          'a reused refresh token, which ends the whole grant',
+          async () => {
+            const got = await code();
+            const first = await redeem(got);
+            const second = await refresh(got, first.refresh_token!);
+            assert.notEqual(second.refresh_token, first.refresh_token);
+            await assert.rejects(refresh(got, first.refresh_token!), refusedGrant);
+            assert.equal(await works(second.access_token), 401);
+            await assert.rejects(refresh(got, second.refresh_token!), refusedGrant);
+          },
+        ],
+        [
+          'a request for another resource',
+          async () => {
+            const { authorizationUrl } = await request({
+              resource: 'https://elsewhere.example/mcp',
+            });
+            const landed = await new FormBrowser(origin).authorize(authorizationUrl, person);
+            assert.equal(landed.url.searchParams.get('error'), 'invalid_target');
+          },
+        ],
+        [
+          'a token issued for another resource',
+          async () => {
+            // A second server on the same database, at another address: its tokens are its own.
+            const other = await buildApp({
+              database: t.database,
+              store: t.store,
+              logLevel: 'silent',
+            });
+            try {
+              const otherOrigin = await listen(other);
+              const client = new MemoryOAuthClient();
+              const transport = new StreamableHTTPClientTransport(new URL('/mcp', otherOrigin), {
+                authProvider: client,
+              });
+              await assert.rejects(new Client({ name: 'x', version: '1' }).connect(transport));
+              const landed = await new FormBrowser(otherOrigin).authorize(
+                client.authorizationUrl!,
+                person,
+              );
+              await transport.finishAuth(landed.url.searchParams);
+              const token = client.stored!.access_token;
+              assert.equal(await works(token), 401);
+              assert.equal(
+                (await rpc(new URL('/mcp', otherOrigin), token, 'tools/list')).status,
+                200,
+              );
+            } finally {
+              await other.close();
+            }
+          },
+        ],
+        [
+          'a read-only token calling a write tool',
+          async () => {
+            const tokens = await redeem(await code({ scope: 'tasks:read' }));
+            assert.equal(tokens.scope, 'tasks:read');
+            assert.equal(await works(tokens.access_token), 200);
+            const answer = await rpc(mcpUrl, tokens.access_token, 'tools/call', {
+              name: 'add_tasks',
+              arguments: { tasks: [{ title: 'Sneaky' }] },
+            });
+            assert.equal(answer.status, 403);
+            const challenge = answer.headers.get('www-authenticate') ?? '';
+            assert.match(challenge, /error="insufficient_scope"/);
+            assert.match(challenge, /scope="tasks:read tasks:write"/);
+          },
+        ],
+        [
+          'Deny on the consent page',
+          async () => {
+            const landed = await landing(() => {}, 'deny');
+            assert.equal(landed.url.origin + landed.url.pathname, REDIRECT_URL);
+            assert.equal(landed.url.searchParams.get('error'), 'access_denied');
+            assert.equal(landed.url.searchParams.get('iss'), origin);
+          },
+        ],
+        [
+          'a client metadata document on a private address',
+          async () => {
+            let connections = 0;
+            const documents = createServer((socket) => {
+              connections += 1;
+              socket.destroy();
+            });
+            await new Promise<void>((done) => documents.listen(0, '127.0.0.1', done));
+            try {
+              const { port } = documents.address() as AddressInfo;
+              const { authorizationUrl } = await request();
+              authorizationUrl.searchParams.set(
+                'client_id',
+                `https://127.0.0.1:${port}/client.json`,
+              );
+              const landed = await new FormBrowser(origin).authorize(authorizationUrl, person);
+              assert.equal(landed.url.origin, origin);
+              assert.equal(landed.status, 400);
+              assert.match(landed.html, /client_id metadata document fetch not allowed/);
+              assert.equal(connections, 0, 'nothing was fetched');
+            } finally {
+              documents.close();
+            }
+          },
+        ],
+      ];
+      for (const [name, check] of cases) it(`refuses ${name}`, check);
+
+      it('limits dynamic registrations per address', async () => {
+        const register = () =>
+          fetch(metadata.registration_endpoint!, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(new MemoryOAuthClient().clientMetadata),
+          });
+        let status = 201;
+        for (let i = 0; i <= REGISTRATIONS_PER_WINDOW && status === 201; i += 1) {
+          status = (await register()).status;
+        }
+        assert.equal(status, 429);
+      });
     });
   });
 }

@@ -1,58 +1,6 @@
-// The client side of OAuth in tests: the MCP SDK does the protocol; this keeps what it asks an
-// application to keep, and a small browser fills in the server's sign-in and consent forms.
-import type {
-  OAuthClientMetadata,
-  OAuthClientProvider,
-  StoredOAuthClientInformation,
-  StoredOAuthTokens,
-} from '@modelcontextprotocol/client';
-
-export const REDIRECT_URL = 'http://127.0.0.1:3999/callback';
-
-/** What an MCP client application keeps between runs, in memory. */
-export class MemoryOAuthClient implements OAuthClientProvider {
-  authorizationUrl: URL | undefined;
-  information: StoredOAuthClientInformation | undefined;
-  stored: StoredOAuthTokens | undefined;
-  private verifier = '';
-
-  constructor(
-    readonly clientMetadata: OAuthClientMetadata = {
-      client_name: 'Test Assistant',
-      redirect_uris: [REDIRECT_URL],
-      grant_types: ['authorization_code', 'refresh_token'],
-      response_types: ['code'],
-      token_endpoint_auth_method: 'none',
-    },
-    readonly clientMetadataUrl?: string,
-  ) {}
-
-  get redirectUrl() {
-    return this.clientMetadata.redirect_uris[0]!;
-  }
-  sdkLogger = {};
-  clientInformation() {
-    return this.information;
-  }
-  saveClientInformation(information: StoredOAuthClientInformation) {
-    this.information = information;
-  }
-  tokens() {
-    return this.stored;
-  }
-  saveTokens(tokens: StoredOAuthTokens) {
-    this.stored = tokens;
-  }
-  redirectToAuthorization(url: URL) {
-    this.authorizationUrl = url;
-  }
-  saveCodeVerifier(verifier: string) {
-    this.verifier = verifier;
-  }
-  codeVerifier() {
-    return this.verifier;
-  }
-}
+// The person's side of OAuth in server tests: a small browser that fills in the server's sign-in
+// and consent forms. The client application's side is the toolkit's.
+export { MemoryOAuthClient, REDIRECT_URL } from '../../e2e/toolkit/oauthClient.ts';
 
 export interface Page {
   url: URL;

@@ -222,6 +222,7 @@ describe('settings', () => {
         /QUAVIX_TLS_KEY: cannot read/,
       ],
       [{ QUAVIX_ALLOW_PLAINTEXT: 'yes' }, /QUAVIX_ALLOW_PLAINTEXT/],
+      [{ QUAVIX_OAUTH_ALLOW_PRIVATE_CLIENTS: 'true' }, /QUAVIX_OAUTH_ALLOW_PRIVATE_CLIENTS/],
       [{ QUAVIX_PUBLIC_URL: 'ftp://example.com' }, /QUAVIX_PUBLIC_URL/],
       [{ QUAVIX_LOG_LEVEL: 'loud' }, /QUAVIX_LOG_LEVEL/],
       [{ QUAVIX_MCP_ORIGINS: 'inspector.local' }, /QUAVIX_MCP_ORIGINS: "inspector.local"/],

@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../navigation';
 import { ApiService } from '../services/apiService';
+import { AssistantService } from '../services/assistantService';
 import { AuthService } from '../services/authService';
 import { TaskService } from '../services/taskService';
 import { Registry, RegistryProvider } from '../state/registry';
@@ -36,7 +37,8 @@ export function renderScreens(screens: Screens, server: Handler | ScriptedHttp) 
   const api = new ApiService(http.client, TEST_ORIGIN);
   const registry = new Registry()
     .register(AuthService, () => new AuthService(api))
-    .register(TaskService, () => new TaskService(api));
+    .register(TaskService, () => new TaskService(api))
+    .register(AssistantService, () => new AssistantService(api));
   const names = Object.keys(screens) as (keyof RootStackParamList)[];
   const view = render(
     <GestureHandlerRootView style={{ flex: 1 }}>

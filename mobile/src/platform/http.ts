@@ -1,6 +1,6 @@
 /** One HTTP exchange in bytes: what ApiService needs from the platform and nothing more. */
 export interface HttpRequest {
-  method: 'GET' | 'POST' | 'PATCH';
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
   url: string;
   /** In the order they are to be sent. */
   headers: readonly (readonly [string, string])[];

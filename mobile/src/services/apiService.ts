@@ -154,6 +154,10 @@ export class ApiService {
     return this._send('PATCH', path, body);
   }
 
+  delete(path: string): Promise<Json> {
+    return this._send('DELETE', path, undefined);
+  }
+
   private _headers(): [string, string][] {
     const headers: [string, string][] = [['Content-Type', 'application/json']];
     if (this.token !== null) headers.push(['Authorization', `Bearer ${this.token}`]);
@@ -161,7 +165,7 @@ export class ApiService {
   }
 
   private async _send(
-    method: 'GET' | 'POST' | 'PATCH',
+    method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
     path: string,
     body: JsonObject | undefined,
   ): Promise<Json> {

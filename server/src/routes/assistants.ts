@@ -1,4 +1,5 @@
 import type { FastifyPluginCallback } from 'fastify';
+import type { AssistantsJson } from '../../../wire/assistant.ts';
 import type { Store } from '../db/connect.ts';
 import { listAssistants, revokeAssistant } from '../store/assistants.ts';
 
@@ -15,7 +16,7 @@ export interface AssistantRoutesOptions {
 const assistantRoutes: FastifyPluginCallback<AssistantRoutesOptions> = (app, options, done) => {
   const { store, mcpUrl } = options;
 
-  app.get('/assistants', async (request) => ({
+  app.get('/assistants', async (request): Promise<AssistantsJson> => ({
     mcp_url: mcpUrl(),
     assistants: await listAssistants(store.db, request.principal!.userId),
   }));

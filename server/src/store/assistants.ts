@@ -2,18 +2,13 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { NotFoundError } from '../errors.ts';
 import { revokeGrant } from './oauthRecords.ts';
+import type { AssistantJson } from '../../../wire/assistant.ts';
 
 // As for tokens: recording every use would turn each call into a write; a minute is precise enough.
 const LAST_USED_PRECISION_MS = 60 * 1000;
 
 /** One way an assistant reaches a person's list: a static token or an OAuth connection. */
-export interface AssistantRecord {
-  id: string;
-  name: string;
-  kind: 'token' | 'oauth';
-  created_at: string;
-  last_used_at: string | null;
-}
+export type AssistantRecord = AssistantJson;
 
 /** Makes the grant the person just allowed a connection of theirs; a grant given again is kept. */
 export async function recordConnection(
@@ -64,35 +59,32 @@ export async function touchConnection(
     .execute();
 }
 
-/** Static tokens and live connections, oldest first. */
+/** Static tokens and connections that still work, oldest first. */
 export async function listAssistants(
   db: Kysely<DB>,
   userId: string,
   now = Date.now(),
 ): Promise<AssistantRecord[]> {
+  const moment = new Date(now).toISOString();
   const tokens = await db
     .selectFrom('tokens')
-    .select(['id', 'label', 'created_at', 'last_used_at'])
+    .select(['id', 'label', 'created_at', 'last_used_at', 'expires_at'])
     .where('user_id', '=', userId)
     .where('kind', '=', 'assistant')
     .where('revoked_at', 'is', null)
+    .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', moment)]))
     .execute();
-  const moment = new Date(now).toISOString();
-  // A connection whose tokens have all lapsed can no longer be used, so it is not listed.
+  // A connection lasts as long as its latest access or refresh token; once all have lapsed it
+  // can no longer be used, so it is not listed.
   const connections = await db
     .selectFrom('assistant_connections')
-    .select(['grant_id', 'name', 'created_at', 'last_used_at'])
+    .innerJoin('oauth_records', 'oauth_records.grant_id', 'assistant_connections.grant_id')
+    .select(['assistant_connections.grant_id', 'name', 'created_at', 'last_used_at'])
+    .select((eb) => eb.fn.max('oauth_records.expires_at').as('expires_at'))
     .where('user_id', '=', userId)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('oauth_records')
-          .select('kind')
-          .whereRef('oauth_records.grant_id', '=', 'assistant_connections.grant_id')
-          .where('oauth_records.kind', 'in', ['AccessToken', 'RefreshToken'])
-          .where('oauth_records.expires_at', '>', moment),
-      ),
-    )
+    .where('oauth_records.kind', 'in', ['AccessToken', 'RefreshToken'])
+    .groupBy(['assistant_connections.grant_id', 'name', 'created_at', 'last_used_at'])
+    .having((eb) => eb.fn.max('oauth_records.expires_at'), '>', moment)
     .execute();
   const all: AssistantRecord[] = [
     ...tokens.map((token) => ({
@@ -101,6 +93,7 @@ export async function listAssistants(
       kind: 'token' as const,
       created_at: token.created_at,
       last_used_at: token.last_used_at,
+      expires_at: token.expires_at,
     })),
     ...connections.map((connection) => ({
       id: connection.grant_id,
@@ -108,6 +101,7 @@ export async function listAssistants(
       kind: 'oauth' as const,
       created_at: connection.created_at,
       last_used_at: connection.last_used_at,
+      expires_at: connection.expires_at,
     })),
   ];
   return all.sort((a, b) => a.created_at.localeCompare(b.created_at));
@@ -135,5 +129,5 @@ export async function revokeAssistant(
   let owner = db.selectFrom('assistant_connections').select('grant_id').where('grant_id', '=', id);
   if (userId !== undefined) owner = owner.where('user_id', '=', userId);
   if ((await owner.executeTakeFirst()) && (await revokeGrant(db, id))) return 'oauth';
-  throw new NotFoundError(`No assistant with id ${id}`);
+  throw new NotFoundError(`No active token or connection with id ${id}`);
 }

@@ -137,17 +137,6 @@ export async function authenticateToken(
   };
 }
 
-export function listAssistantTokens(db: Kysely<DB>, userId: string) {
-  return db
-    .selectFrom('tokens')
-    .select(['id', 'label', 'created_at', 'last_used_at', 'expires_at'])
-    .where('user_id', '=', userId)
-    .where('kind', '=', 'assistant')
-    .where('revoked_at', 'is', null)
-    .orderBy('created_at')
-    .execute();
-}
-
 /** A user's sessions that have not ended, with the moment each will end unless used again. */
 export async function listSessions(db: Kysely<DB>, userId: string, now = Date.now()) {
   const rows = await db

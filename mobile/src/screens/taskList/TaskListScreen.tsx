@@ -28,6 +28,7 @@ export function TaskListScreen() {
   const insets = useSafeAreaInsets();
   const [snackbar] = useState(() => new SnackbarStore());
   const openDismissed = useFetchOnReturn(tasks);
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
 
   // The first fetch runs after this build has been committed, never within it.
   useEffect(() => {
@@ -46,6 +47,13 @@ export function TaskListScreen() {
               color={palette.textMuted}
               accessibilityLabel="Dismissed tasks"
               onPress={openDismissed}
+            />
+            <IconButton
+              icon="smart-toy"
+              size={20}
+              color={palette.textMuted}
+              accessibilityLabel="Assistants"
+              onPress={() => navigation.navigate('Assistants')}
             />
             <IconButton
               icon="logout"

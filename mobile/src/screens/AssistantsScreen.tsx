@@ -1,0 +1,193 @@
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { formatCreated } from '../models/dateFormat';
+import type { Assistant } from '../models/assistant';
+import type { ScreenProps } from '../navigation';
+import { copyText } from '../platform/clipboard';
+import { AssistantService } from '../services/assistantService';
+import { useLookup, useWatch } from '../state/registry';
+import { palette, radius, styles as theme } from '../theme';
+import { AppBar } from '../widgets/AppBar';
+import { Spinner, TextButton } from '../widgets/controls';
+import { IconButton } from '../widgets/IconButton';
+
+const ignore = () => undefined;
+
+/** Where to point an assistant, and every assistant that reaches the list, each to disconnect. */
+export function AssistantsScreen({ navigation }: ScreenProps<'Assistants'>) {
+  const service = useLookup(AssistantService);
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    void service.fetchAssistants();
+  }, [service]);
+
+  return (
+    <View style={theme.page}>
+      <AppBar
+        leading={
+          <IconButton
+            icon="arrow-back"
+            color={palette.textSecondary}
+            accessibilityLabel="Back"
+            onPress={() => navigation.goBack()}
+          />
+        }
+        title="Assistants"
+      />
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
+        <AssistantsBody />
+      </ScrollView>
+    </View>
+  );
+}
+
+function AssistantsBody() {
+  const service = useWatch(AssistantService);
+  const { mcpUrl, assistants, isLoading, error } = service;
+  return (
+    <>
+      <Text style={styles.heading}>MCP address</Text>
+      {mcpUrl === null ? (
+        <View style={[theme.card, styles.addressCard]}>
+          {error === null ? <Spinner small /> : <Text style={styles.muted}>Not loaded</Text>}
+        </View>
+      ) : (
+        <Address url={mcpUrl} />
+      )}
+      <Text style={styles.heading}>Connected</Text>
+      {assistants.length > 0 ? (
+        assistants.map((assistant) => (
+          <AssistantRow
+            key={assistant.id}
+            assistant={assistant}
+            onDisconnect={() => service.disconnect(assistant.id).catch(ignore)}
+          />
+        ))
+      ) : isLoading ? (
+        <View style={styles.center}>
+          <Spinner />
+        </View>
+      ) : error !== null ? (
+        <View style={styles.center}>
+          <Text style={styles.error}>{error}</Text>
+          <TextButton accessibilityLabel="Retry" onPress={() => void service.fetchAssistants()}>
+            Retry
+          </TextButton>
+        </View>
+      ) : (
+        <View style={styles.empty} testID="assistants-empty">
+          <Text style={styles.emptyTitle}>No assistant is connected yet.</Text>
+          <Text style={styles.emptyHint}>
+            Add the address above as an MCP server, or connector, in your AI assistant. It opens a
+            quavix page where you sign in and allow it, and then it can fill your list.
+          </Text>
+        </View>
+      )}
+    </>
+  );
+}
+
+function Address({ url }: { url: string }) {
+  const [copied, setCopied] = useState(false);
+  return (
+    <View>
+      <View style={[theme.card, styles.addressCard]}>
+        <Text style={styles.address} selectable testID="mcp-address">
+          {url}
+        </Text>
+        <IconButton
+          icon={copied ? 'check' : 'content-copy'}
+          size={20}
+          color={copied ? palette.highlight : palette.textSecondary}
+          accessibilityLabel="Copy the address"
+          onPress={() => {
+            copyText(url)
+              .then((done) => setCopied(done))
+              .catch(ignore);
+          }}
+        />
+      </View>
+      <Text style={styles.hint}>
+        {copied
+          ? 'Copied. Paste it into your assistant.'
+          : 'Give this address to your assistant; it asks you to sign in once.'}
+      </Text>
+    </View>
+  );
+}
+
+function lastUse(assistant: Assistant): string {
+  const connected = `Connected ${formatCreated(assistant.createdAt)}`;
+  const used = assistant.lastUsedAt
+    ? `last used ${formatCreated(assistant.lastUsedAt)}`
+    : 'not used yet';
+  return `${connected} · ${used}`;
+}
+
+function AssistantRow({
+  assistant,
+  onDisconnect,
+}: {
+  assistant: Assistant;
+  onDisconnect: () => void;
+}) {
+  return (
+    <View style={[theme.card, styles.row]} testID={`assistant-${assistant.id}`}>
+      <View style={styles.rowText}>
+        <Text style={styles.name} numberOfLines={1}>
+          {assistant.name}
+        </Text>
+        <Text style={styles.meta}>
+          {assistant.kind === 'token' ? 'Token · ' : ''}
+          {lastUse(assistant)}
+        </Text>
+      </View>
+      <TextButton
+        accessibilityLabel={`Disconnect ${assistant.name}`}
+        color={palette.errorRed}
+        onPress={onDisconnect}
+      >
+        Disconnect
+      </TextButton>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 16, paddingTop: 8 },
+  heading: {
+    color: palette.textSecondary,
+    fontSize: 13,
+    fontWeight: '600',
+    marginTop: 16,
+    marginBottom: 8,
+  },
+  addressCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 14,
+    minHeight: 56,
+  },
+  address: { flex: 1, color: palette.textPrimary, fontSize: 15 },
+  hint: { color: palette.textMuted, fontSize: 13, marginTop: 8 },
+  muted: { flex: 1, color: palette.textMuted, fontSize: 14 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 14,
+    paddingVertical: 6,
+    marginBottom: 8,
+    borderRadius: radius,
+  },
+  rowText: { flex: 1, paddingVertical: 6 },
+  name: { color: palette.textPrimary, fontSize: 16, fontWeight: '500' },
+  meta: { color: palette.textMuted, fontSize: 12, marginTop: 2 },
+  center: { alignItems: 'center', paddingVertical: 24 },
+  error: { color: palette.textSecondary, fontSize: 14, textAlign: 'center', marginBottom: 4 },
+  empty: { paddingVertical: 8 },
+  emptyTitle: { color: palette.textSecondary, fontSize: 16 },
+  emptyHint: { color: palette.textMuted, fontSize: 13, marginTop: 6, lineHeight: 19 },
+});

@@ -1,0 +1,87 @@
+/**
+ * @jest-environment ./src/screens/__tests__/localTimeEnvironment.js
+ * @jest-environment-options {"timeZone": "America/New_York"}
+ */
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { Pressable, Text } from 'react-native';
+
+import { renderScreens } from '../../__tests__/renderScreens';
+import type { Handler } from '../../__tests__/scriptedHttp';
+import type { RootStackParamList } from '../../navigation';
+import { AssistantsScreen } from '../AssistantsScreen';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
+
+const MCP_URL = 'http://127.0.0.1:1/mcp';
+
+function server(
+  list: { id: string; name: string; kind: string; last_used_at: string | null }[],
+): Handler {
+  return (request) => {
+    if (request.method === 'DELETE') {
+      list.splice(
+        list.findIndex((item) => `/assistants/${item.id}` === request.path),
+        1,
+      );
+      return { status: 204 };
+    }
+    return {
+      json: {
+        mcp_url: MCP_URL,
+        assistants: list.map((item) => ({ ...item, created_at: '2025-11-12T14:30:00Z' })),
+      },
+    };
+  };
+}
+
+function open(handler: Handler) {
+  function Home() {
+    const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+    return (
+      <Pressable onPress={() => navigation.navigate('Assistants')}>
+        <Text>Open</Text>
+      </Pressable>
+    );
+  }
+  const rendered = renderScreens({ Home, Assistants: AssistantsScreen }, handler);
+  fireEvent.press(screen.getByText('Open'));
+  return rendered;
+}
+
+describe('AssistantsScreen', () => {
+  it('shows the address to copy and how to connect when no assistant is connected', async () => {
+    open(server([]));
+    expect(await screen.findByText(MCP_URL)).toBeTruthy();
+    expect(screen.getByText('No assistant is connected yet.')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Copy the address'));
+    await screen.findByText('Copied. Paste it into your assistant.');
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith(MCP_URL);
+  });
+
+  it('lists each assistant with its last use, and disconnects one', async () => {
+    const { requests } = open(
+      server([
+        { id: 'g1', name: 'Claude', kind: 'oauth', last_used_at: '2025-11-13T15:00:00Z' },
+        { id: 't1', name: 'Script', kind: 'token', last_used_at: null },
+      ]),
+    );
+    expect(await screen.findByText('Claude')).toBeTruthy();
+    expect(
+      screen.getByText('Connected Nov 12, 2025 · 9:30 AM · last used Nov 13, 2025 · 10:00 AM'),
+    ).toBeTruthy();
+    expect(
+      screen.getByText('Token · Connected Nov 12, 2025 · 9:30 AM · not used yet'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Disconnect Claude'));
+    await waitFor(() => expect(screen.queryByText('Claude')).toBeNull());
+    expect(screen.getByText('Script')).toBeTruthy();
+    expect(requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /assistants',
+      'DELETE /assistants/g1',
+      'GET /assistants',
+    ]);
+  });
+});
