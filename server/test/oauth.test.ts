@@ -284,6 +284,24 @@ for (const backend of backends()) {
           },
         ],
         [
+          'tokens revoked at the revocation endpoint',
+          async () => {
+            const got = await code();
+            const tokens = await redeem(got);
+            const revoked = await fetch(metadata.revocation_endpoint!, {
+              method: 'POST',
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+              body: new URLSearchParams({
+                token: tokens.refresh_token!,
+                client_id: got.client.client_id,
+              }),
+            });
+            assert.equal(revoked.status, 200);
+            await assert.rejects(refresh(got, tokens.refresh_token!), refusedGrant);
+            assert.equal(await works(tokens.access_token), 401);
+          },
+        ],
+        [
           'a request for another resource',
           async () => {
             const { authorizationUrl } = await request({

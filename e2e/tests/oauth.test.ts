@@ -1,0 +1,172 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import {
+  Client,
+  StreamableHTTPClientTransport,
+  UnauthorizedError,
+} from '@modelcontextprotocol/client';
+import type { Page } from 'playwright-core';
+
+import { signIn } from '../app.ts';
+import { MemoryOAuthClient, REDIRECT_URL } from '../../toolkit/oauthClient.ts';
+import type { User } from '../../toolkit/restClient.ts';
+import { startRig, withPhone, type Rig } from '../../toolkit/rig.ts';
+
+let rig: Rig;
+let dir: string;
+let documents: Server;
+let documentUrl: string;
+
+// A client metadata document served over HTTPS on loopback, which the server is told to trust
+// (a test-only setting and this run's own certificate authority).
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'quavix-oauth-e2e-'));
+  const made = spawnSync('openssl', [
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-days',
+    '1',
+    '-subj',
+    '/CN=127.0.0.1',
+    '-addext',
+    'subjectAltName=IP:127.0.0.1',
+    '-keyout',
+    join(dir, 'key.pem'),
+    '-out',
+    join(dir, 'cert.pem'),
+  ]);
+  assert.equal(made.status, 0, String(made.stderr));
+  documents = createServer(
+    { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
+    (request, response) => {
+      response.setHeader('content-type', 'application/json');
+      response.end(
+        JSON.stringify({
+          client_id: documentUrl,
+          client_name: 'Doc Assistant',
+          redirect_uris: [REDIRECT_URL],
+          grant_types: ['authorization_code', 'refresh_token'],
+          response_types: ['code'],
+          token_endpoint_auth_method: 'none',
+        }),
+      );
+    },
+  );
+  await new Promise<void>((done) => documents.listen(0, '127.0.0.1', done));
+  documentUrl = `https://127.0.0.1:${(documents.address() as AddressInfo).port}/client.json`;
+  rig = await startRig({
+    serverSettings: {
+      QUAVIX_OAUTH_ALLOW_PRIVATE_CLIENTS: '1',
+      NODE_EXTRA_CA_CERTS: join(dir, 'cert.pem'),
+    },
+  });
+});
+after(async () => {
+  await rig?.close();
+  documents?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/**
+ * Connects an assistant the way an assistant app does, with the person at the browser: the 401,
+ * discovery, registration, the sign-in and consent pages, the redirect back, the tokens.
+ */
+async function connect(page: Page, user: User, client: MemoryOAuthClient) {
+  const mcpUrl = new URL('/mcp', rig.server.url);
+  const first = new StreamableHTTPClientTransport(mcpUrl, { authProvider: client });
+  await assert.rejects(new Client({ name: 'e2e', version: '1' }).connect(first), UnauthorizedError);
+
+  // The assistant app listens on its redirect address; here the browser's request stands for it.
+  let callback: URL | undefined;
+  await page.route(`${REDIRECT_URL}**`, async (route) => {
+    callback = new URL(route.request().url());
+    await route.fulfill({ contentType: 'text/plain', body: 'You can close this page.' });
+  });
+  await page.goto(client.authorizationUrl!.href);
+  await page.getByLabel('Username').fill(user.username);
+  await page.getByLabel('Password').fill(user.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: 'Allow' }).waitFor();
+  await page.getByRole('button', { name: 'Allow' }).click();
+  await page.getByText('You can close this page.').waitFor();
+  assert.ok(callback, 'the browser came back to the assistant');
+  assert.equal(callback.searchParams.get('iss'), rig.server.url);
+  await first.finishAuth(callback.searchParams);
+
+  const mcp = new Client({ name: 'e2e', version: '1' });
+  await mcp.connect(new StreamableHTTPClientTransport(mcpUrl, { authProvider: client }));
+  return mcp;
+}
+
+/** The person's list in the app, signed in, on the Assistants page. */
+async function openAssistants(page: Page, user: User) {
+  await page.goto(rig.site.url);
+  await signIn(page, user);
+  await page.getByRole('button', { name: 'Assistants' }).click();
+  await page.getByText(`${rig.server.url}/mcp`).waitFor();
+}
+
+describe('connecting an assistant with OAuth', () => {
+  it('signs in and allows in the browser, works, refreshes, and ends from the app', async () => {
+    const { user } = await rig.api.signUp('oauth');
+    const client = new MemoryOAuthClient({
+      ...new MemoryOAuthClient().clientMetadata,
+      client_name: 'E2E Assistant',
+    });
+    await withPhone(rig, async (page) => {
+      const mcp = await connect(page, user, client);
+      const { tools } = await mcp.listTools();
+      assert.ok(tools.some((tool) => tool.name === 'add_tasks'));
+      await mcp.callTool({ name: 'add_tasks', arguments: { tasks: [{ title: 'Buy milk' }] } });
+
+      // An access token that is no longer good: the SDK refreshes on the 401 and carries on.
+      const before = client.stored!;
+      client.stored = { ...before, access_token: 'expired' };
+      await mcp.callTool({ name: 'list_tasks', arguments: {} });
+      assert.notEqual(client.stored.access_token, 'expired');
+      assert.notEqual(client.stored.refresh_token, before.refresh_token, 'rotated on refresh');
+
+      await openAssistants(page, user);
+      await page.getByText('E2E Assistant').waitFor();
+      await page.getByRole('button', { name: 'Disconnect E2E Assistant' }).click();
+      await page.getByText('No assistant is connected yet.').waitFor();
+
+      const answer = await fetch(new URL('/mcp', rig.server.url), {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${client.stored!.access_token}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' }),
+      });
+      assert.equal(answer.status, 401);
+      assert.match(answer.headers.get('www-authenticate') ?? '', /error="invalid_token"/);
+      await mcp.close();
+    });
+  });
+
+  it('takes a client known by its metadata document, named by it on the page and in the app', async () => {
+    const { user } = await rig.api.signUp('cimd');
+    const client = new MemoryOAuthClient(undefined, documentUrl);
+    await withPhone(rig, async (page) => {
+      const mcp = await connect(page, user, client);
+      assert.equal(client.information?.client_id, documentUrl, 'no registration was needed');
+      await mcp.callTool({ name: 'list_tasks', arguments: {} });
+      await openAssistants(page, user);
+      await page.getByText('Doc Assistant').waitFor();
+      await mcp.close();
+    });
+  });
+});
