@@ -2,6 +2,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { Client, StreamableHTTPClientTransport } from '@modelcontextprotocol/client';
+
 import {
   errorLine,
   expectList,
@@ -13,6 +15,7 @@ import {
   snackbar,
   swipeRow,
 } from './app.ts';
+import { MemoryOAuthClient } from './toolkit/oauthClient.ts';
 import { newUser } from './toolkit/restClient.ts';
 import { startRig, withPhone } from './toolkit/rig.ts';
 
@@ -104,6 +107,60 @@ async function main(): Promise<void> {
       },
       { deviceScaleFactor: 2 },
     );
+
+    // The server's own sign-in and consent pages, as an assistant app opens them.
+    const client = new MemoryOAuthClient({
+      ...new MemoryOAuthClient().clientMetadata,
+      client_name: 'Claude',
+    });
+    const transport = new StreamableHTTPClientTransport(new URL('/mcp', rig.server.url), {
+      authProvider: client,
+    });
+    await new Client({ name: 'shots', version: '1' }).connect(transport).catch(() => undefined);
+    let callback: URL | undefined;
+    await withPhone(
+      rig,
+      async (page) => {
+        await page.route(`${client.redirectUrl}**`, async (route) => {
+          callback = new URL(route.request().url());
+          await route.fulfill({ body: 'ok' });
+        });
+        await page.goto(client.authorizationUrl!.href);
+        await page.getByLabel('Username').waitFor();
+        await page.screenshot(shot('oauth-sign-in'));
+        await page.getByLabel('Username').fill(user.username);
+        await page.getByLabel('Password').fill(user.password);
+        await page.getByRole('button', { name: 'Sign in' }).click();
+        await page.getByRole('button', { name: 'Allow' }).waitFor();
+        await page.screenshot(shot('oauth-consent'));
+        await page.getByRole('button', { name: 'Allow' }).click();
+        await page.getByText('ok').waitFor();
+      },
+      { deviceScaleFactor: 2 },
+    );
+    await transport.finishAuth(callback!.searchParams);
+
+    for (const [name, who] of [
+      ['assistants-connected', user],
+      ['assistants-empty', newUser('shots')],
+    ] as const) {
+      if (who !== user) await rig.api.register(who);
+      await withPhone(
+        rig,
+        async (page) => {
+          await page.goto(rig.site.url);
+          await signIn(page, who);
+          await page.screenshot(shot(`list-app-bar-${name}`));
+          await page.getByRole('button', { name: 'Assistants' }).click();
+          await page.getByText(`${rig.server.url}/mcp`).waitFor();
+          await page
+            .getByText(who === user ? 'Claude' : 'No assistant is connected yet.')
+            .waitFor();
+          await page.screenshot(shot(name));
+        },
+        { deviceScaleFactor: 2 },
+      );
+    }
   } finally {
     await rig.close();
   }

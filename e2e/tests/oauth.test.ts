@@ -15,9 +15,9 @@ import {
 import type { Page } from 'playwright-core';
 
 import { signIn } from '../app.ts';
-import { MemoryOAuthClient, REDIRECT_URL } from '../../toolkit/oauthClient.ts';
-import type { User } from '../../toolkit/restClient.ts';
-import { startRig, withPhone, type Rig } from '../../toolkit/rig.ts';
+import { MemoryOAuthClient, REDIRECT_URL } from '../toolkit/oauthClient.ts';
+import type { User } from '../toolkit/restClient.ts';
+import { startRig, withPhone, type Rig } from '../toolkit/rig.ts';
 
 let rig: Rig;
 let dir: string;
