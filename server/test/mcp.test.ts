@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Client, StreamableHTTPClientTransport } from '@modelcontextprotocol/client';
+import { TOOL_SCOPES } from '../src/mcp.ts';
 import { createAssistantToken, revokeToken } from '../src/store/tokens.ts';
 import { addTasks, backends, signUp, startApp } from './helpers.ts';
 import { startMcpApp } from './mcpHelpers.ts';
@@ -110,6 +111,9 @@ for (const backend of backends()) {
         assert.equal(tool.outputSchema?.type, 'object', `${tool.name} declares its output`);
         assert.ok(tool.title, `${tool.name} has a title`);
         assert.equal(notes.title, tool.title, `${tool.name} repeats its title in the annotations`);
+        // Every tool names its scope, and only tools that change nothing get by with reading.
+        const scope = TOOL_SCOPES[tool.name];
+        assert.equal(scope, notes.readOnlyHint ? 'tasks:read' : 'tasks:write', tool.name);
         const fields = propertyNames(tool.inputSchema);
         for (const forbidden of ['rank', 'dismissed', 'task_ids', 'position']) {
           assert.ok(!fields.has(forbidden), `${tool.name} takes no ${forbidden}`);

@@ -18,7 +18,8 @@ import { buildApp } from '../src/app.ts';
 import { REGISTRATIONS_PER_WINDOW } from '../src/oauth/registrationLimit.ts';
 import { FormBrowser, MemoryOAuthClient, REDIRECT_URL } from './oauthClient.ts';
 import { serverCli } from '../../e2e/toolkit/taskServer.ts';
-import { addTasks, backends, PASSWORD, signUp, startApp } from './helpers.ts';
+import { createAssistantToken } from '../src/store/tokens.ts';
+import { addTasks, Api as ApiClient, backends, PASSWORD, signUp, startApp } from './helpers.ts';
 import type { Api, TestApp } from './helpers.ts';
 
 const listen = async (app: { listen: (o: object) => Promise<string> }) =>
@@ -124,6 +125,98 @@ for (const backend of backends()) {
       assert.match(answer.headers.get('www-authenticate') ?? '', /error="invalid_token"/);
       assert.deepEqual(((await api.get('/assistants')).body as { assistants: [] }).assistants, []);
       await mcp.close();
+    });
+
+    it('publishes the same metadata at both discovery paths, and the resource it protects', async () => {
+      const [oauth, openid, resource, rootResource] = await Promise.all(
+        [
+          '/.well-known/oauth-authorization-server',
+          '/.well-known/openid-configuration',
+          '/.well-known/oauth-protected-resource/mcp',
+          '/.well-known/oauth-protected-resource',
+        ].map(
+          async (path) => (await fetch(origin + path)).json() as Promise<Record<string, unknown>>,
+        ),
+      );
+      assert.deepEqual(oauth, openid);
+      assert.equal(oauth!.issuer, origin);
+      assert.deepEqual(oauth!.code_challenge_methods_supported, ['S256']);
+      assert.deepEqual(oauth!.scopes_supported, ['tasks:read', 'tasks:write']);
+      assert.equal(oauth!.authorization_response_iss_parameter_supported, true);
+      assert.equal(oauth!.client_id_metadata_document_supported, true);
+      assert.ok(oauth!.registration_endpoint && oauth!.revocation_endpoint);
+      assert.deepEqual(resource, rootResource);
+      assert.deepEqual(resource, {
+        resource: mcpUrl.href,
+        authorization_servers: [origin],
+        scopes_supported: ['tasks:read', 'tasks:write'],
+        bearer_methods_supported: ['header'],
+        resource_name: 'quavix',
+      });
+    });
+
+    it('serves its pages unframeable, script-free, and takes posts only from its own form', async () => {
+      await signUp(t.app, 'quinn');
+      const client = new MemoryOAuthClient();
+      const transport = new StreamableHTTPClientTransport(mcpUrl, { authProvider: client });
+      await assert.rejects(new Client({ name: 'x', version: '1' }).connect(transport));
+      const browser = new FormBrowser(origin);
+      const signIn = await browser.open(client.authorizationUrl!);
+      const policy = signIn.headers.get('content-security-policy') ?? '';
+      assert.match(policy, /default-src 'none'/);
+      assert.match(policy, /frame-ancestors 'none'/);
+      assert.match(policy, /form-action 'self' http:\/\/127\.0\.0\.1:3999(;|$)/);
+      assert.equal(signIn.headers.get('x-frame-options'), 'DENY');
+      assert.doesNotMatch(signIn.html, /<script/);
+
+      const person = { username: 'quinn', password: PASSWORD };
+      let shown = signIn;
+      // A post from another site, or one without the form's token, signs nobody in.
+      for (const [name, fields, headers] of [
+        ['no token', { csrf: '', ...person }, {}],
+        ['another site', { ...person }, { 'sec-fetch-site': 'cross-site' }],
+      ] as const) {
+        const action = /action="([^"]+)"/.exec(shown.html)![1]!;
+        const csrf = /name="csrf" value="([^"]+)"/.exec(shown.html)![1]!;
+        const answer = await browser.open(action, {
+          form: { csrf, ...fields },
+          headers: { ...headers },
+        });
+        assert.equal(answer.status, 403, name);
+        assert.match(answer.html, /name="password"/, name);
+        shown = answer;
+      }
+      const wrong = await browser.submit(shown, { ...person, password: 'not the password' });
+      assert.equal(wrong.status, 401);
+      assert.match(wrong.html, /Incorrect username or password/);
+      const consent = await browser.submit(wrong, person);
+      assert.match(consent.html, /Test Assistant wants to connect to your task list/);
+      assert.match(consent.html, /It can never re-rank or dismiss your tasks/);
+    });
+
+    it('lets only the owner, signed in to the app, see and end a connection', async () => {
+      const owner = await signUp(t.app, 'una');
+      const other = await signUp(t.app, 'victor');
+      await connect('una');
+      const list = async (api: Api) =>
+        ((await api.get('/assistants')).body as { assistants: { id: string }[] }).assistants;
+      const [connection] = await list(owner);
+      assert.equal((await other.call('DELETE', `/assistants/${connection!.id}`)).status, 404);
+      assert.deepEqual(await list(other), []);
+      assert.equal((await list(owner)).length, 1, 'still connected');
+
+      const user = await t.store.db
+        .selectFrom('users')
+        .select('id')
+        .where('username', '=', 'una')
+        .executeTakeFirstOrThrow();
+      const { token } = await createAssistantToken(t.store.db, user.id, 'Script');
+      assert.equal((await new ApiClient(t.app, token).get('/assistants')).status, 403);
+      assert.equal((await new ApiClient(t.app).get('/assistants')).status, 401);
+      const kinds = (
+        (await owner.get('/assistants')).body as { assistants: { kind: string }[] }
+      ).assistants.map((item) => item.kind);
+      assert.deepEqual(kinds, ['oauth', 'token']);
     });
 
     it('lists a connection beside the static tokens on the command line, and ends it there', async () => {
@@ -288,7 +381,7 @@ for (const backend of backends()) {
           async () => {
             const got = await code();
             const tokens = await redeem(got);
-            const revoked = await fetch(metadata.revocation_endpoint!, {
+            const revoked = await fetch(`${origin}/oauth/revoke`, {
               method: 'POST',
               headers: { 'content-type': 'application/x-www-form-urlencoded' },
               body: new URLSearchParams({
