@@ -259,8 +259,9 @@ for (const backend of backends()) {
         });
 
       assert.equal((await post({ authorization: `Bearer ${token}` })).status, 200);
-      // Without a valid token, the challenge says where the authorization server is.
-      const metadata = `resource_metadata="${url.origin}/.well-known/oauth-protected-resource/mcp"`;
+      // Without a valid token, the challenge says where the authorization server is: at the
+      // public address, whatever address the request came in on.
+      const metadata = `resource_metadata="https://tasks.example/.well-known/oauth-protected-resource/mcp"`;
       for (const [name, headers, challenge] of [
         ['no token', {}, `Bearer ${metadata}, scope="tasks:read tasks:write"`],
         [

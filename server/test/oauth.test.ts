@@ -490,6 +490,67 @@ for (const backend of backends()) {
       ];
       for (const [name, check] of cases) it(`refuses ${name}`, check);
 
+      it('keeps a confidential client’s secret only as a hash, and still checks it', async () => {
+        const client = await registerClient(origin, {
+          metadata,
+          clientMetadata: {
+            ...new MemoryOAuthClient().clientMetadata,
+            token_endpoint_auth_method: 'client_secret_post',
+          },
+        });
+        assert.ok(client.client_secret);
+        const stored = await t.store.db
+          .selectFrom('oauth_records')
+          .select('payload')
+          .where('kind', '=', 'Client')
+          .execute();
+        assert.equal(JSON.stringify(stored).includes(client.client_secret), false);
+        const started = await startAuthorization(origin, {
+          metadata,
+          clientInformation: client,
+          redirectUrl: REDIRECT_URL,
+          scope: 'tasks:read',
+          resource: mcpUrl,
+        });
+        const landed = await new FormBrowser(origin).authorize(started.authorizationUrl, person);
+        const got = {
+          client: { ...client, client_secret: 'not the secret' },
+          codeVerifier: started.codeVerifier,
+          code: landed.url.searchParams.get('code')!,
+          iss: landed.url.searchParams.get('iss') ?? undefined,
+        };
+        await assert.rejects(
+          redeem(got as Awaited<ReturnType<typeof code>>),
+          (error) => error instanceof OAuthError && error.code === 'invalid_client',
+        );
+        // The failed attempt did not use up the code: the right secret redeems it.
+        const tokens = await redeem({ ...got, client } as Awaited<ReturnType<typeof code>>);
+        assert.equal(await works(tokens.access_token), 200);
+      });
+
+      it('lets a native client, and only a native one, come back to its loopback address on any port', async () => {
+        const other = 'http://127.0.0.1:4567/callback';
+        for (const [kind, arrives] of [
+          ['native', true],
+          ['web', false],
+        ] as const) {
+          const client = await registerClient(origin, {
+            metadata,
+            clientMetadata: { ...new MemoryOAuthClient().clientMetadata, application_type: kind },
+          });
+          const { authorizationUrl } = await startAuthorization(origin, {
+            metadata,
+            clientInformation: client,
+            redirectUrl: other,
+            scope: 'tasks:read',
+            resource: mcpUrl,
+          });
+          const landed = await new FormBrowser(origin).authorize(authorizationUrl, person);
+          assert.equal(landed.url.origin, arrives ? 'http://127.0.0.1:4567' : origin, kind);
+          assert.equal(Boolean(landed.url.searchParams.get('code')), arrives, kind);
+        }
+      });
+
       it('limits dynamic registrations per address', async () => {
         const register = () =>
           fetch(metadata.registration_endpoint!, {
