@@ -1,9 +1,16 @@
 import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import {
+  Client,
+  StreamableHTTPClientTransport,
+  UnauthorizedError,
+} from '@modelcontextprotocol/client';
 import { LoginLimiter } from '../src/auth/loginLimiter.ts';
 import { buildApp } from '../src/app.ts';
 import { backends, PASSWORD, signUp, startApp } from './helpers.ts';
 import type { TestApp } from './helpers.ts';
+import { FormBrowser, MemoryOAuthClient } from './oauthClient.ts';
 
 for (const backend of backends()) {
   describe(`sign-in limits [${backend}]`, () => {
@@ -64,6 +71,36 @@ for (const backend of backends()) {
       const started = performance.now();
       assert.equal((await login('owner', PASSWORD, '10.2.0.1')).statusCode, 200);
       assert.ok(performance.now() - started >= 39, 'the sign-in waited out the delay');
+    });
+
+    it("counts the assistant sign-in page and the app's sign-in as one", async () => {
+      await signUp(t.app, 'assisted');
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const origin = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+      const client = new MemoryOAuthClient();
+      const transport = new StreamableHTTPClientTransport(new URL(`${origin}/mcp`), {
+        authProvider: client,
+      });
+      await assert.rejects(
+        new Client({ name: 'limits', version: '1' }).connect(transport),
+        UnauthorizedError,
+      );
+      const browser = new FormBrowser(origin);
+      let page = await browser.open(client.authorizationUrl!);
+      // Text no database keeps alike is refused before it is counted or looked up.
+      page = await browser.submit(page, { username: 'assisted\u0000', password: 'x' });
+      assert.equal(page.status, 422);
+      // Five wrong guesses on the page and five to the app use up the address's ten.
+      for (let i = 0; i < 5; i++) {
+        page = await browser.submit(page, { username: 'assisted', password: `guess ${i}` });
+        assert.equal(page.status, 401);
+        assert.equal((await login('assisted', `other ${i}`)).statusCode, 401);
+      }
+      page = await browser.submit(page, { username: 'assisted', password: PASSWORD });
+      assert.equal(page.status, 429, 'the right password too');
+      assert.ok(Number(page.headers.get('retry-after')) > 0);
+      assert.match(page.html, /Too many failed sign-in attempts/);
+      assert.equal((await login('assisted', PASSWORD)).statusCode, 429);
     });
 
     it('doubles the delay with each failure past the free ones, up to its cap', () => {

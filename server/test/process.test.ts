@@ -3,8 +3,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import {
+  Client,
+  StreamableHTTPClientTransport,
+  UnauthorizedError,
+} from '@modelcontextprotocol/client';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { TaskServer, serverCli } from '../../e2e/toolkit/taskServer.ts';
+import { FormBrowser, MemoryOAuthClient } from './oauthClient.ts';
 
 const PASSWORD = 'a password nobody logs';
 
@@ -71,6 +77,58 @@ describe('the quavix-server program', () => {
     assert.match(output, /"url":"\/tasks"/, 'requests are logged at this level');
     assert.ok(!output.includes(PASSWORD), 'no password in the log');
     assert.ok(!output.includes(token.slice(4)), 'no token in the log');
+  });
+
+  it('logs the OAuth steps by their paths alone: no code challenge, code or token', async () => {
+    const user = { username: 'connector', email: 'c@example.com', password: PASSWORD };
+    assert.equal((await json(`${server.url}/auth/register`, user)).status, 201);
+    const mcpUrl = new URL(`${server.url}/mcp`);
+    const client = new MemoryOAuthClient();
+    const first = new StreamableHTTPClientTransport(mcpUrl, { authProvider: client });
+    await assert.rejects(
+      new Client({ name: 'log', version: '1' }).connect(first),
+      UnauthorizedError,
+    );
+    const asked = client.authorizationUrl!.searchParams;
+    const landed = await new FormBrowser(server.url).authorize(client.authorizationUrl!, {
+      username: 'connector',
+      password: PASSWORD,
+    });
+    const code = landed.url.searchParams.get('code');
+    assert.ok(code, landed.url.href);
+    await first.finishAuth(landed.url.searchParams);
+    const mcp = new Client({ name: 'log', version: '1' });
+    await mcp.connect(new StreamableHTTPClientTransport(mcpUrl, { authProvider: client }));
+    await mcp.listTools();
+    await mcp.close();
+    const { access_token: access, refresh_token: refresh } = client.stored!;
+    assert.ok(refresh);
+    // Secrets where they do not belong, in query strings: refused, and not written down.
+    const misplaced = await fetch(
+      `${server.url}/oauth/token?code=${code}&refresh_token=${refresh}&access_token=${access}`,
+      { method: 'POST' },
+    );
+    assert.equal(misplaced.status, 400);
+
+    const last = /"url":"\/oauth\/token","status":400/;
+    for (let i = 0; i < 250 && !last.test(server.output()); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const output = server.output();
+    assert.match(output, last, 'the path without its query');
+    for (const path of ['/oauth/authorize', '/oauth/register', '/oauth/interaction/[^"?]+']) {
+      assert.match(output, new RegExp(`"url":"${path}","status"`), path);
+    }
+    for (const [what, secret] of [
+      ['code challenge', asked.get('code_challenge')],
+      ['code', code],
+      ['access token', access],
+      ['refresh token', refresh],
+      ['password', PASSWORD],
+    ] as const) {
+      assert.ok(secret, what);
+      assert.ok(!output.includes(secret), `no ${what} in the log`);
+    }
   });
 
   it('makes, lists and revokes assistant tokens for the MCP endpoint', async () => {
