@@ -52,7 +52,7 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-export default fp<{ store: Store; quotas: Quotas; assistantTokens?: AssistantTokens }>(
+export default fp<{ store: Store; quotas: Quotas; assistantTokens: AssistantTokens }>(
   (app, { store, quotas, assistantTokens }, done) => {
     app.decorateRequest('principal', null);
     app.decorateRequest('tasks', null);
@@ -68,7 +68,7 @@ export default fp<{ store: Store; quotas: Quotas; assistantTokens?: AssistantTok
       const token = bearerToken(request);
       if (token === undefined) throw refuse('Not authenticated');
       let principal = await authenticateToken(store, token);
-      let scopes = principal?.kind === 'assistant' ? (assistantTokens?.allScopes ?? []) : [];
+      let scopes = principal?.kind === 'assistant' ? assistantTokens.allScopes : [];
       if (!principal && oauth && !token.startsWith(TOKEN_PREFIX)) {
         const found = await oauth.authenticate(token);
         if (found) ({ principal, scopes } = found);
