@@ -1,231 +1,72 @@
 import { McpServer, createMcpHandler } from '@modelcontextprotocol/server';
-import type {
-  CallToolResult,
-  McpHttpHandler,
-  McpRequestContext,
-} from '@modelcontextprotocol/server';
+import type { McpHttpHandler, McpRequestContext } from '@modelcontextprotocol/server';
 import type { FastifyBaseLogger } from 'fastify';
-import { z } from 'zod';
 import type { Store } from './db/connect.ts';
-import { InvalidInputError, NotFoundError } from './errors.ts';
 import { LIMITS } from './schemas/limits.ts';
-import { commentBody, description, placement, title } from './schemas/tasks.ts';
+import { READ_TOOLS } from './mcp/readTools.ts';
+import { runTool } from './mcp/tool.ts';
+import type { Assistant, ToolContext } from './mcp/tool.ts';
+import { MAX_NEW_TASKS, WRITE_TOOLS } from './mcp/writeTools.ts';
+import { PAGE } from './paging.ts';
+import { OwnerChanges } from './store/changes.ts';
+import { OwnerPages } from './store/taskPages.ts';
 import { OwnerTasks } from './store/tasks.ts';
-import type { TaskWithAuthor } from './store/tasks.ts';
 
-export interface Assistant {
-  userId: string;
-  username: string;
-  label: string;
+export type { Assistant } from './mcp/tool.ts';
+
+const TOOLS = [...READ_TOOLS, ...WRITE_TOOLS];
+
+function instructions(username: string): string {
+  return [
+    `This is the task list of ${username}, stack-ranked by ${username}: position 1 is their most`,
+    'important task, and the order is their priority.',
+    'You may add tasks, refine their text and comment on them. You cannot and should not re-rank',
+    "or dismiss tasks: the order and the dismissals are the person's alone. To suggest a change",
+    '(move a task up, drop one that is done), comment on the task.',
+    `add_tasks with placement "top" (the default) puts a task above the person's current first`,
+    'task, so keep it for what is truly urgent; use "bottom" for the rest.',
+    'Dismissed tasks can be read and commented on (the person sees them among their dismissed',
+    'tasks) but their text stays as it is.',
+    'To learn what the person did, keep the changes_cursor of list_tasks or get_task and later ask',
+    'list_changes for what happened since: what they moved, dismissed, restored, edited, answered.',
+    `Limits: title ${LIMITS.title} characters, description and comment ${LIMITS.description},`,
+    `${MAX_NEW_TASKS} tasks per add_tasks call, ${PAGE.max} items per page.`,
+  ].join(' ');
 }
 
-const taskId = z.string().max(LIMITS.taskId).describe('The id of a task, as list_tasks gives it');
-
-function text(value: unknown): CallToolResult {
-  return { content: [{ type: 'text', text: JSON.stringify(value, null, 2) }] };
-}
-
-function failure(message: string): CallToolResult {
-  return { isError: true, content: [{ type: 'text', text: message }] };
-}
-
-function describeTask(task: TaskWithAuthor, position?: number) {
-  return {
-    id: task.id,
-    ...(position === undefined ? {} : { position }),
-    title: task.title,
-    description: task.description,
-    status: task.dismissed ? 'dismissed' : 'open',
-    added_by: task.created_by,
-    created_at: task.created_at,
-    updated_at: task.updated_at,
-  };
-}
-
-/** Turns the store's refusals into tool errors the assistant can read; anything else is a fault. */
-async function run(action: () => Promise<unknown>): Promise<CallToolResult> {
-  try {
-    return text(await action());
-  } catch (error) {
-    if (error instanceof NotFoundError) return failure(error.message);
-    if (error instanceof InvalidInputError) return failure(error.message);
-    throw error;
-  }
-}
-
-function buildServer(store: Store, assistant: Assistant): McpServer {
+function buildServer(store: Store, assistant: Assistant, log: FastifyBaseLogger): McpServer {
   const server = new McpServer(
     { name: 'quavix', version: '1.0.0' },
     {
-      instructions:
-        `The task list of ${assistant.username}, ranked by that person. Add tasks, refine their ` +
-        'text and comment on them; the order and the dismissals are theirs alone.',
+      instructions: instructions(assistant.username),
+      // The tool list never changes while connected, so the server never says it did.
+      capabilities: { tools: { listChanged: false } },
     },
   );
-  const tasks = new OwnerTasks(store, assistant.userId);
-
-  const positionOf = async (id: string): Promise<number | undefined> => {
-    const open = await tasks.listOpen();
-    const index = open.findIndex((task) => task.id === id);
-    return index < 0 ? undefined : index + 1;
+  const context: ToolContext = {
+    assistant,
+    tasks: new OwnerTasks(store, assistant.userId, {
+      kind: 'assistant',
+      name: assistant.label,
+      tokenId: assistant.tokenId,
+    }),
+    pages: new OwnerPages(store, assistant.userId),
+    changes: new OwnerChanges(store, assistant.userId),
   };
-
-  const notFound = (id: string) =>
-    new NotFoundError(`There is no task with id "${id}" in this list.`);
-
-  server.registerTool(
-    'list_tasks',
-    {
-      title: 'List tasks',
-      description:
-        "Lists the person's tasks. Open tasks come in the person's own order, top first, each " +
-        'with its position (1 is the top); dismissed tasks come most recently dismissed first.',
-      inputSchema: z.strictObject({
-        status: z
-          .enum(['open', 'dismissed'])
-          .default('open')
-          .describe('Which tasks to list: "open" (the default) or "dismissed"'),
-      }),
-      annotations: {
-        readOnlyHint: true,
-        destructiveHint: false,
-        idempotentHint: true,
-        openWorldHint: false,
+  for (const tool of TOOLS) {
+    server.registerTool(
+      tool.name,
+      {
+        title: tool.title,
+        description: tool.description,
+        inputSchema: tool.input,
+        outputSchema: tool.output,
+        // Clients of the 2025-03-26 revision read the title from the annotations only.
+        annotations: { title: tool.title, ...tool.annotations },
       },
-    },
-    ({ status }) =>
-      run(async () => {
-        if (status === 'dismissed') {
-          return { status, tasks: (await tasks.listDismissed()).map((task) => describeTask(task)) };
-        }
-        const open = await tasks.listOpen();
-        return { status, tasks: open.map((task, index) => describeTask(task, index + 1)) };
-      }),
-  );
-
-  server.registerTool(
-    'get_task',
-    {
-      title: 'Get a task',
-      description: 'Shows one task with its whole comment thread, oldest comment first.',
-      inputSchema: z.strictObject({ task_id: taskId }),
-      annotations: {
-        readOnlyHint: true,
-        destructiveHint: false,
-        idempotentHint: true,
-        openWorldHint: false,
-      },
-    },
-    ({ task_id }) =>
-      run(async () => {
-        const task = await tasks.get(task_id).catch(() => {
-          throw notFound(task_id);
-        });
-        const comments = await tasks.comments(task_id);
-        return {
-          task: describeTask(task, await positionOf(task_id)),
-          comments: comments.map(({ author, body, created_at }) => ({ author, body, created_at })),
-        };
-      }),
-  );
-
-  server.registerTool(
-    'add_tasks',
-    {
-      title: 'Add tasks',
-      description:
-        'Adds 1 to 25 tasks to the list. Placement "top" (the default) puts a task above every ' +
-        'open task, "bottom" below; tasks placed together keep the order given here.',
-      inputSchema: z.strictObject({
-        tasks: z
-          .array(
-            z.strictObject({
-              title: title.describe('A short title'),
-              description: description.optional().describe('Details, or null for none'),
-              placement: placement.optional().describe('"top" (the default) or "bottom"'),
-            }),
-          )
-          .min(1)
-          .max(25),
-      }),
-      annotations: {
-        readOnlyHint: false,
-        destructiveHint: false,
-        idempotentHint: false,
-        openWorldHint: false,
-      },
-    },
-    ({ tasks: items }) =>
-      run(async () => {
-        const created = await tasks.create(items, assistant.label);
-        const open = await tasks.listOpen();
-        const positions = new Map(open.map((task, index) => [task.id, index + 1]));
-        return { added: created.map((task) => describeTask(task, positions.get(task.id))) };
-      }),
-  );
-
-  server.registerTool(
-    'update_task',
-    {
-      title: 'Update a task',
-      description:
-        'Replaces the title and/or the description of a task. It does not move or dismiss it: ' +
-        'the order and the dismissals belong to the person.',
-      inputSchema: z.strictObject({
-        task_id: taskId,
-        title: title.optional().describe('The new title'),
-        description: description.optional().describe('The new description, or null to remove it'),
-      }),
-      annotations: {
-        readOnlyHint: false,
-        destructiveHint: true,
-        idempotentHint: true,
-        openWorldHint: false,
-      },
-    },
-    ({ task_id, title: newTitle, description: newDescription }) =>
-      run(async () => {
-        if (newTitle === undefined && newDescription === undefined) {
-          throw new InvalidInputError('Give a new title or a new description (or both).');
-        }
-        const task = await tasks
-          .change(task_id, { title: newTitle, description: newDescription })
-          .catch((error: unknown) => {
-            throw error instanceof NotFoundError ? notFound(task_id) : error;
-          });
-        return { updated: describeTask(task, await positionOf(task_id)) };
-      }),
-  );
-
-  server.registerTool(
-    'add_comment',
-    {
-      title: 'Comment on a task',
-      description: "Adds a comment to a task's thread, signed with this assistant's name.",
-      inputSchema: z.strictObject({
-        task_id: taskId,
-        body: commentBody.describe('The comment text'),
-      }),
-      annotations: {
-        readOnlyHint: false,
-        destructiveHint: false,
-        idempotentHint: false,
-        openWorldHint: false,
-      },
-    },
-    ({ task_id, body }) =>
-      run(async () => {
-        const comment = await tasks
-          .addComment(task_id, assistant.label, body)
-          .catch((error: unknown) => {
-            throw error instanceof NotFoundError ? notFound(task_id) : error;
-          });
-        return {
-          added: { author: comment.author, body: comment.body, created_at: comment.created_at },
-        };
-      }),
-  );
-
+      (args: unknown) => runTool(tool, context, args, log),
+    );
+  }
   return server;
 }
 
@@ -235,7 +76,7 @@ export function createMcp(store: Store, log: FastifyBaseLogger): McpHttpHandler 
     (ctx: McpRequestContext) => {
       const assistant = ctx.authInfo?.extra?.assistant as Assistant | undefined;
       if (!assistant) throw new Error('MCP request without an authenticated assistant');
-      return buildServer(store, assistant);
+      return buildServer(store, assistant, log);
     },
     {
       legacy: 'stateless',

@@ -79,7 +79,7 @@ for (const backend of backends()) {
       return JSON.parse(result.text) as T;
     }
 
-    it('offers the five tools with annotations, and none to rank or dismiss', async () => {
+    it('offers the six tools with annotations, and none to rank or dismiss', async () => {
       const { token } = await person('tools');
       const client = await connect(token);
       const { tools } = await client.listTools();
@@ -88,6 +88,7 @@ for (const backend of backends()) {
         'add_comment',
         'add_tasks',
         'get_task',
+        'list_changes',
         'list_tasks',
         'update_task',
       ]);
@@ -102,6 +103,9 @@ for (const backend of backends()) {
           assert.equal(typeof notes[hint], 'boolean', `${tool.name} ${hint}`);
         }
         assert.equal(tool.inputSchema.type, 'object');
+        assert.equal(tool.outputSchema?.type, 'object', `${tool.name} declares its output`);
+        assert.ok(tool.title, `${tool.name} has a title`);
+        assert.equal(notes.title, tool.title, `${tool.name} repeats its title in the annotations`);
         const fields = propertyNames(tool.inputSchema);
         for (const forbidden of ['rank', 'dismissed', 'task_ids', 'position']) {
           assert.ok(!fields.has(forbidden), `${tool.name} takes no ${forbidden}`);
@@ -110,6 +114,16 @@ for (const backend of backends()) {
       assert.equal(byName.get('list_tasks')!.annotations!.readOnlyHint, true);
       assert.equal(byName.get('get_task')!.annotations!.readOnlyHint, true);
       assert.equal(byName.get('add_tasks')!.annotations!.readOnlyHint, false);
+      assert.equal(byName.get('list_changes')!.annotations!.readOnlyHint, true);
+      // The tool list is fixed, so the server does not offer to announce changes to it.
+      assert.notEqual(client.getServerCapabilities()?.tools?.listChanged, true);
+      const instructions = client.getInstructions() ?? '';
+      for (const words of [
+        /position 1 is their most\s+important/,
+        /cannot and should not re-rank/,
+      ]) {
+        assert.match(instructions, words);
+      }
     });
 
     it("adds tasks and comments, and reads back the person's order", async () => {

@@ -16,6 +16,18 @@ export interface Store {
    * the connection (so it sees only committed rows); undefined when it cannot.
    */
   readNow?: <R>(query: CompiledQuery<R>) => R[] | undefined;
+  /** How long each user's change log is kept; the default when unset. */
+  changeRetention?: Retention;
+}
+
+/** Change-log entries are kept while younger than `days` or among a user's newest `entries`. */
+export interface Retention {
+  days: number;
+  entries: number;
+}
+
+export interface StoreOptions {
+  changeRetention?: Retention;
 }
 
 /**
@@ -48,7 +60,10 @@ function readNow(sqlite: SQLite.Database, database: SqliteDatabase) {
   };
 }
 
-export async function openStore(setting: DatabaseSetting): Promise<Store> {
+export async function openStore(
+  setting: DatabaseSetting,
+  options: StoreOptions = {},
+): Promise<Store> {
   let store: Store;
   if (setting.kind === 'postgres') {
     const pool = new pg.Pool({ connectionString: setting.url, max: 10 });
@@ -68,6 +83,7 @@ export async function openStore(setting: DatabaseSetting): Promise<Store> {
       readNow: readNow(sqlite, database),
     };
   }
+  if (options.changeRetention) store.changeRetention = options.changeRetention;
   try {
     await migrate(store.db as Kysely<unknown>, store.dialect);
   } catch (error) {

@@ -97,6 +97,39 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0003_change_log': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('change_seq', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.alterTable('tasks').addColumn('dismissed_at', 'text').execute();
+        // Tasks dismissed before this column existed were last touched by their dismissal.
+        await sql`update tasks set dismissed_at = updated_at where dismissed = 1`.execute(db);
+        await db.schema
+          .createIndex('tasks_owner_dismissed_at')
+          .on('tasks')
+          .columns(['owner_id', 'dismissed', 'dismissed_at'])
+          .execute();
+
+        await db.schema
+          .createTable('changes')
+          .addColumn('user_id', 'text', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('seq', 'integer', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('task_id', 'text', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('actor', 'text', (c) => c.notNull())
+          .addColumn('actor_kind', 'text', (c) => c.notNull())
+          .addColumn('token_id', 'text')
+          .addColumn('detail', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('changes_pk', ['user_id', 'seq'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -10,6 +10,8 @@ export interface UsersTable {
   created_at: string;
   /** Raised by every change to the user's task list; names a cached copy of the list. */
   list_version: Generated<number>;
+  /** The cursor of the user's newest change-log entry; entries are numbered 1, 2, 3… per user. */
+  change_seq: Generated<number>;
 }
 
 export interface TokensTable {
@@ -33,6 +35,8 @@ export interface TasksTable {
   created_by: string;
   created_at: string;
   updated_at: string;
+  /** When the task was last dismissed; null while it is open. */
+  dismissed_at: string | null;
 }
 
 export interface CommentsTable {
@@ -50,10 +54,30 @@ export interface LoginFailuresTable {
   failed_at: string;
 }
 
+export type ChangeKind = 'added' | 'edited' | 'reranked' | 'dismissed' | 'restored' | 'commented';
+
+/** One entry of a user's change log, written in the transaction of the change itself. */
+export interface ChangesTable {
+  user_id: string;
+  seq: number;
+  kind: ChangeKind;
+  task_id: string;
+  /** The task's title when the change was made. */
+  title: string;
+  actor: string;
+  actor_kind: 'person' | 'assistant';
+  /** The assistant token that made the change, so that assistant can tell its own entries. */
+  token_id: string | null;
+  /** JSON: positions of a re-rank, the fields of an edit, the start of a comment. */
+  detail: string | null;
+  created_at: string;
+}
+
 export interface DB {
   users: UsersTable;
   tokens: TokensTable;
   tasks: TasksTable;
   comments: CommentsTable;
   login_failures: LoginFailuresTable;
+  changes: ChangesTable;
 }

@@ -62,6 +62,7 @@ const mcpRoutes: FastifyPluginCallback<McpRouteOptions> = (app, options, done) =
             userId: principal.userId,
             username: principal.username,
             label: principal.label ?? 'assistant',
+            tokenId: principal.tokenId,
           },
         },
       },

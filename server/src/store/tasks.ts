@@ -3,8 +3,13 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Store } from '../db/connect.ts';
 import type { DB, TasksTable } from '../db/schema.ts';
 import { InvalidInputError, NotFoundError } from '../errors.ts';
+import { excerpt, movedTasks, recordChanges, THE_OWNER } from './changes.ts';
+import type { Actor, NewChange } from './changes.ts';
 
 export type Placement = 'top' | 'bottom';
+
+/** An assistant asked to edit a task the person has dismissed. */
+export class DismissedTaskError extends Error {}
 
 export interface TaskRecord {
   id: string;
@@ -36,7 +41,7 @@ export interface TaskChanges {
   dismissed?: boolean;
 }
 
-const TASK_COLUMNS = [
+export const TASK_COLUMNS = [
   'id',
   'title',
   'description',
@@ -45,13 +50,14 @@ const TASK_COLUMNS = [
   'created_by',
   'created_at',
   'updated_at',
+  'dismissed_at',
 ] as const;
 
-type TaskRow = Pick<TasksTable, (typeof TASK_COLUMNS)[number]>;
+export type TaskRow = Pick<TasksTable, (typeof TASK_COLUMNS)[number]>;
 
-export type TaskWithAuthor = TaskRecord & { created_by: string };
+export type TaskWithAuthor = TaskRecord & { created_by: string; dismissed_at: string | null };
 
-function withAuthor(row: TaskRow): TaskWithAuthor {
+export function withAuthor(row: TaskRow): TaskWithAuthor {
   return {
     id: row.id,
     title: row.title,
@@ -61,6 +67,7 @@ function withAuthor(row: TaskRow): TaskWithAuthor {
     created_at: row.created_at,
     updated_at: row.updated_at,
     created_by: row.created_by,
+    dismissed_at: row.dismissed_at,
   };
 }
 
@@ -85,7 +92,23 @@ export class OwnerTasks {
   constructor(
     private readonly store: Store,
     readonly ownerId: string,
+    /** Whom the change log names for changes made through this object. */
+    private readonly actor: Actor = THE_OWNER,
   ) {}
+
+  private log(trx: Transaction<DB>, changes: NewChange[]): Promise<void> {
+    return recordChanges(trx, this.ownerId, this.actor, changes, this.store.changeRetention);
+  }
+
+  /** 1 for the top of the open list; counted, so it does not read the list. */
+  private async positionAt(db: Kysely<DB> | Transaction<DB>, rank: number): Promise<number> {
+    const row = await this.tasks(db)
+      .select((eb) => eb.fn.countAll<number | string>().as('above'))
+      .where('dismissed', '=', 0)
+      .where('rank', '<', rank)
+      .executeTakeFirst();
+    return Number(row?.above ?? 0) + 1;
+  }
 
   private tasks(db: Kysely<DB> | Transaction<DB> = this.store.db) {
     return db.selectFrom('tasks').where('tasks.owner_id', '=', this.ownerId);
@@ -120,8 +143,8 @@ export class OwnerTasks {
     const rows = await this.tasks()
       .select(TASK_COLUMNS)
       .where('dismissed', '=', 1)
-      .orderBy('updated_at', 'desc')
-      .orderBy('rank')
+      .orderBy('dismissed_at', 'desc')
+      .orderBy('id', 'desc')
       .execute();
     return rows.map(withAuthor);
   }
@@ -162,9 +185,14 @@ export class OwnerTasks {
           created_by: createdBy,
           created_at: now,
           updated_at: now,
+          dismissed_at: null,
         };
       });
       await trx.insertInto('tasks').values(rows).execute();
+      await this.log(
+        trx,
+        rows.map((row) => ({ kind: 'added', task_id: row.id, title: row.title })),
+      );
       return rows.map(withAuthor);
     });
   }
@@ -192,7 +220,12 @@ export class OwnerTasks {
       const unknown = ids.find((id) => !byId.has(id));
       if (unknown !== undefined)
         throw new InvalidInputError(`task_ids: no task with id ${unknown}`);
-      const open = ids.map((id) => byId.get(id)!).filter((row) => row.dismissed === 0);
+      const open = ids.map((id) => byId.get(id)!).filter((row) => Number(row.dismissed) === 0);
+      const before = await this.tasks(trx)
+        .select('id')
+        .where('dismissed', '=', 0)
+        .orderBy('rank')
+        .execute();
       const ranks = open.map((row) => Number(row.rank)).sort((a, b) => a - b);
       const now = new Date().toISOString();
       for (const [index, row] of open.entries()) {
@@ -200,19 +233,72 @@ export class OwnerTasks {
         if (Number(row.rank) === rank) continue;
         await this.update(trx).set({ rank, updated_at: now }).where('id', '=', row.id).execute();
       }
-      return this.listOpen(trx);
+      const after = await this.listOpen(trx);
+      const titles = new Map(after.map((task) => [task.id, task.title]));
+      const moved = movedTasks(
+        before.map((row) => row.id),
+        after.map((task) => task.id),
+      );
+      await this.log(
+        trx,
+        moved.map(({ id, from, to }) => ({
+          kind: 'reranked',
+          task_id: id,
+          title: titles.get(id)!,
+          detail: { from_position: from, to_position: to },
+        })),
+      );
+      return after;
     });
   }
 
-  async change(id: string, changes: TaskChanges): Promise<TaskWithAuthor> {
-    const values: Partial<TasksTable> = { updated_at: new Date().toISOString() };
-    if (changes.title !== undefined) values.title = changes.title;
-    if (changes.description !== undefined) values.description = changes.description;
-    if (changes.dismissed !== undefined) values.dismissed = changes.dismissed ? 1 : 0;
+  /** `openOnly` refuses to touch a dismissed task (the assistant may not edit one). */
+  async change(id: string, changes: TaskChanges, openOnly = false): Promise<TaskWithAuthor> {
+    const now = new Date().toISOString();
     return this.store.db.transaction().execute(async (trx) => {
       await this.bumpVersion(trx);
-      const result = await this.update(trx).set(values).where('id', '=', id).executeTakeFirst();
-      if (result.numUpdatedRows === 0n) throw new NotFoundError('Task not found');
+      const old = await this.tasks(trx)
+        .select(TASK_COLUMNS)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!old) throw new NotFoundError('Task not found');
+      const wasDismissed = Number(old.dismissed) === 1;
+      if (openOnly && wasDismissed) throw new DismissedTaskError('The task is dismissed');
+
+      const values: Partial<TasksTable> = { updated_at: now };
+      const entries: NewChange[] = [];
+      const fields: ('title' | 'description')[] = [];
+      if (changes.title !== undefined) {
+        values.title = changes.title;
+        if (changes.title !== old.title) fields.push('title');
+      }
+      if (changes.description !== undefined) {
+        values.description = changes.description;
+        if (changes.description !== old.description) fields.push('description');
+      }
+      const title = values.title ?? old.title;
+      if (fields.length > 0) {
+        const previous = fields.includes('title') ? { previous_title: old.title } : {};
+        entries.push({ kind: 'edited', task_id: id, title, detail: { fields, ...previous } });
+      }
+      const rank = Number(old.rank);
+      if (changes.dismissed === true && !wasDismissed) {
+        values.dismissed = 1;
+        values.dismissed_at = now;
+        const from = await this.positionAt(trx, rank);
+        entries.push({ kind: 'dismissed', task_id: id, title, detail: { from_position: from } });
+      } else if (changes.dismissed === false && wasDismissed) {
+        values.dismissed = 0;
+        values.dismissed_at = null;
+      }
+
+      await this.update(trx).set(values).where('id', '=', id).execute();
+      if (values.dismissed === 0) {
+        // It keeps its rank while dismissed, so it returns between the tasks it sat between.
+        const to = await this.positionAt(trx, rank);
+        entries.push({ kind: 'restored', task_id: id, title, detail: { to_position: to } });
+      }
+      await this.log(trx, entries);
       const row = await this.tasks(trx)
         .select(TASK_COLUMNS)
         .where('id', '=', id)
@@ -247,23 +333,37 @@ export class OwnerTasks {
       body,
       created_at: new Date().toISOString(),
     };
-    // One statement that inserts only if the task is the owner's: no read-then-write race.
-    const result = await this.store.db
-      .insertInto('comments')
-      .columns(['id', 'task_id', 'author', 'body', 'created_at'])
-      .expression(
-        this.tasks()
-          .where('id', '=', taskId)
-          .select((eb) => [
-            eb.val(comment.id).as('id'),
-            'tasks.id as task_id',
-            eb.val(author).as('author'),
-            eb.val(body).as('body'),
-            eb.val(comment.created_at).as('created_at'),
-          ]),
-      )
-      .executeTakeFirst();
-    if (!result.numInsertedOrUpdatedRows) throw new NotFoundError('Task not found');
-    return comment;
+    return this.store.db.transaction().execute(async (trx) => {
+      // One statement that inserts only if the task is the owner's: no read-then-write race.
+      const result = await trx
+        .insertInto('comments')
+        .columns(['id', 'task_id', 'author', 'body', 'created_at'])
+        .expression(
+          this.tasks(trx)
+            .where('id', '=', taskId)
+            .select((eb) => [
+              eb.val(comment.id).as('id'),
+              'tasks.id as task_id',
+              eb.val(author).as('author'),
+              eb.val(body).as('body'),
+              eb.val(comment.created_at).as('created_at'),
+            ]),
+        )
+        .executeTakeFirst();
+      if (!result.numInsertedOrUpdatedRows) throw new NotFoundError('Task not found');
+      const task = await this.tasks(trx)
+        .select('title')
+        .where('id', '=', taskId)
+        .executeTakeFirstOrThrow();
+      await this.log(trx, [
+        {
+          kind: 'commented',
+          task_id: taskId,
+          title: task.title,
+          detail: { comment: excerpt(body) },
+        },
+      ]);
+      return comment;
+    });
   }
 }

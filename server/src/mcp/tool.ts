@@ -1,0 +1,112 @@
+import type { CallToolResult } from '@modelcontextprotocol/server';
+import type { FastifyBaseLogger } from 'fastify';
+import type { z } from 'zod';
+import { InvalidInputError, NotFoundError } from '../errors.ts';
+import { CursorExpiredError } from '../store/changes.ts';
+import type { OwnerChanges } from '../store/changes.ts';
+import type { OwnerPages } from '../store/taskPages.ts';
+import { DismissedTaskError } from '../store/tasks.ts';
+import type { OwnerTasks } from '../store/tasks.ts';
+
+export interface Assistant {
+  userId: string;
+  username: string;
+  label: string;
+  tokenId: string;
+}
+
+/** What every tool works with: the calling assistant and its owner's list. */
+export interface ToolContext {
+  assistant: Assistant;
+  tasks: OwnerTasks;
+  pages: OwnerPages;
+  changes: OwnerChanges;
+}
+
+interface Hints {
+  readOnlyHint: boolean;
+  destructiveHint: boolean;
+  idempotentHint: boolean;
+  openWorldHint: boolean;
+}
+
+// The list is the server's own world: no tool reaches outside it.
+export const READS: Hints = {
+  readOnlyHint: true,
+  destructiveHint: false,
+  idempotentHint: true,
+  openWorldHint: false,
+};
+export const ADDS: Hints = {
+  readOnlyHint: false,
+  destructiveHint: false,
+  idempotentHint: false,
+  openWorldHint: false,
+};
+export const REPLACES: Hints = {
+  readOnlyHint: false,
+  destructiveHint: true,
+  idempotentHint: true,
+  openWorldHint: false,
+};
+
+export interface Tool<I extends z.ZodType, O extends z.ZodObject> {
+  name: string;
+  title: string;
+  description: string;
+  input: I;
+  output: O;
+  annotations: Hints;
+  run(context: ToolContext, args: z.output<I>): Promise<z.input<O>>;
+}
+
+export type AnyTool = Tool<z.ZodType, z.ZodObject>;
+
+/** Keeps each tool's own types while the table holds them all alike. */
+export function tool<I extends z.ZodType, O extends z.ZodObject>(definition: Tool<I, O>): AnyTool {
+  return definition;
+}
+
+function failure(message: string): CallToolResult {
+  return { isError: true, content: [{ type: 'text', text: message }] };
+}
+
+/** Why a refusal happened, in words an assistant acts on; anything unexpected stays generic. */
+function refusal(error: unknown, args: unknown): CallToolResult | undefined {
+  const taskId = (args as { task_id?: unknown } | undefined)?.task_id;
+  if (error instanceof NotFoundError) {
+    return failure(`There is no task with id ${JSON.stringify(taskId)} in this list.`);
+  }
+  if (error instanceof DismissedTaskError) {
+    return failure(
+      'That task is dismissed: the person has put it aside, so its text stays as it is. ' +
+        'You can still read it and comment on it.',
+    );
+  }
+  if (error instanceof CursorExpiredError) {
+    return failure(
+      'That cursor is older than the changes this server keeps, so some changes can no longer ' +
+        'be reported. Read the list afresh with list_tasks and use its changes_cursor from then on.',
+    );
+  }
+  if (error instanceof InvalidInputError) return failure(error.message);
+  return undefined;
+}
+
+export async function runTool(
+  definition: AnyTool,
+  context: ToolContext,
+  args: unknown,
+  log: FastifyBaseLogger,
+): Promise<CallToolResult> {
+  try {
+    const result = await definition.run(context, args);
+    // Compact text for clients that read only text; the same object as structured content.
+    return { content: [{ type: 'text', text: JSON.stringify(result) }], structuredContent: result };
+  } catch (error) {
+    const refused = refusal(error, args);
+    if (refused) return refused;
+    log.error({ err: error, tool: definition.name }, 'MCP tool failed');
+    return failure('The task server could not do that just now. Try again later.');
+  }
+}

@@ -1,0 +1,52 @@
+import { InvalidInputError } from './errors.ts';
+import type { DismissedKey } from './store/taskPages.ts';
+
+/** Every paged list: 50 items unless asked, 200 at most. */
+export const PAGE = { default: 50, max: 200 };
+
+// Page cursors are opaque to clients: the key of the last item given, tagged with its list, so a
+// cursor of one list handed to another is refused instead of quietly misread.
+type Keys = { open: number; dismissed: DismissedKey; comments: number };
+
+export function pageCursor<K extends keyof Keys>(list: K, key: Keys[K]): string {
+  return Buffer.from(JSON.stringify([list, key]), 'utf8').toString('base64url');
+}
+
+const VALID: { [K in keyof Keys]: (key: unknown) => key is Keys[K] } = {
+  open: (key): key is number => typeof key === 'number' && Number.isFinite(key),
+  comments: (key): key is number => Number.isSafeInteger(key),
+  dismissed: (key): key is DismissedKey =>
+    typeof key === 'object' &&
+    key !== null &&
+    typeof (key as DismissedKey).at === 'string' &&
+    typeof (key as DismissedKey).id === 'string',
+};
+
+/** The key inside a cursor of `list`; `field` names the parameter in the refusal. */
+export function readPageCursor<K extends keyof Keys>(
+  list: K,
+  text: string,
+  field = 'cursor',
+): Keys[K] {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+  } catch {
+    decoded = undefined;
+  }
+  if (Array.isArray(decoded) && decoded.length === 2 && decoded[0] === list) {
+    const key: unknown = decoded[1];
+    if (VALID[list](key)) return key;
+  }
+  throw new InvalidInputError(
+    `${field} is not a cursor of this list: pass the next cursor of the previous answer`,
+  );
+}
+
+/** Change-log cursors are entry numbers in decimal, the form an event stream's ids take too. */
+export function readChangeCursor(text: string): number {
+  if (!/^\d{1,15}$/.test(text)) {
+    throw new InvalidInputError('cursor is not a change cursor: pass the cursor of an answer');
+  }
+  return Number(text);
+}
