@@ -1,9 +1,9 @@
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import { DEFAULT_CORS_ORIGINS } from './config.ts';
+import { DEFAULT_CORS_ORIGINS, DEFAULT_MCP_RATE_LIMIT } from './config.ts';
 import type { Database } from './config.ts';
 import { openStore } from './db/connect.ts';
-import type { Store } from './db/connect.ts';
+import type { Retention, Store } from './db/connect.ts';
 import auth from './plugins/auth.ts';
 import errors, { frameworkErrors } from './plugins/errors.ts';
 import jsonBody from './plugins/jsonBody.ts';
@@ -23,13 +23,25 @@ export interface AppOptions {
   logLevel?: string;
   /** Reuse an open store instead of opening `database` (the app then leaves it open). */
   store?: Store;
+  /** The address assistants are given; its origin may call /mcp. */
+  publicUrl?: string;
+  /** Further web origins allowed on /mcp. */
+  mcpOrigins?: string[];
+  /** Requests per minute per assistant token on /mcp; 0 for no limit. */
+  mcpRateLimit?: number;
+  /** How long change-log entries are kept, for a store opened here. */
+  changeRetention?: Retention;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ownStore = !options.store;
-  const store = options.store ?? (await openStore(options.database));
+  const store =
+    options.store ??
+    (await openStore(options.database, { changeRetention: options.changeRetention }));
   const tls = options.tls ?? null;
   const allowedOrigins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
+  const ownOrigin = options.publicUrl ? [new URL(options.publicUrl).origin] : [];
+  const mcpOrigins = [...new Set([...ownOrigin, ...(options.mcpOrigins ?? [])])];
   const log = loggerOptions(options.logLevel ?? 'info');
 
   const app = Fastify({
@@ -45,14 +57,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (ownStore) app.addHook('onClose', async () => store.db.destroy());
 
   await app.register(logging, { stream: log.stream });
-  await app.register(security, { tls: !!tls, allowedOrigins });
+  await app.register(security, { tls: !!tls, allowedOrigins, mcpOrigins });
   await app.register(jsonBody);
   await app.register(errors);
   await app.register(auth, { store });
 
   await app.register(authRoutes, { store });
-  await app.register(taskRoutes);
-  await app.register(mcpRoutes, { store, allowedOrigins, tls: !!tls });
+  await app.register(taskRoutes, { store });
+  await app.register(mcpRoutes, {
+    store,
+    allowedOrigins: mcpOrigins,
+    tls: !!tls,
+    rateLimit: options.mcpRateLimit ?? DEFAULT_MCP_RATE_LIMIT,
+  });
 
   return app;
 }

@@ -2,6 +2,9 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
+export const DEFAULT_MCP_RATE_LIMIT = 300;
+/** Each user's change log: entries younger than this many days, or the newest this many. */
+export const DEFAULT_RETENTION = { days: 90, entries: 10_000 };
 
 export type Database = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
 
@@ -10,6 +13,11 @@ export interface Config {
   port: number;
   database: Database;
   corsOrigins: string[];
+  /** Web origins besides the server's own that may call /mcp. */
+  mcpOrigins: string[];
+  /** Requests per minute per assistant token on /mcp; 0 for no limit. */
+  mcpRateLimit: number;
+  changeRetention: { days: number; entries: number };
   tls: { cert: Buffer; key: Buffer } | null;
   allowPlaintext: boolean;
   /** The address assistants are told to use; derived from host and port unless set. */
@@ -27,22 +35,38 @@ export function isLoopback(host: string): boolean {
   return isIP(bare) === 4 && bare.startsWith('127.');
 }
 
-function parseOrigin(value: string): string {
+function parseOrigin(setting: string, value: string): string {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new ConfigError(`QUAVIX_CORS_ORIGINS: "${value}" is not a URL`);
+    throw new ConfigError(`${setting}: "${value}" is not a URL`);
   }
   if (
     (url.protocol !== 'http:' && url.protocol !== 'https:') ||
     url.origin !== value.replace(/\/$/, '')
   ) {
     throw new ConfigError(
-      `QUAVIX_CORS_ORIGINS: "${value}" is not an origin (scheme, host and optional port only, like http://localhost:8081)`,
+      `${setting}: "${value}" is not an origin (scheme, host and optional port only, like http://localhost:8081)`,
     );
   }
   return url.origin;
+}
+
+function parseOrigins(setting: string, text: string): string[] {
+  return text
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '')
+    .map((origin) => parseOrigin(setting, origin));
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const text = env[name]?.trim() || String(fallback);
+  if (!/^\d{1,9}$/.test(text) || Number(text) < min) {
+    throw new ConfigError(`${name} must be a whole number of at least ${min}, got "${env[name]}"`);
+  }
+  return Number(text);
 }
 
 function readPem(name: string, path: string): Buffer {
@@ -88,11 +112,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const corsOrigins =
     originsText === undefined
       ? [...DEFAULT_CORS_ORIGINS]
-      : originsText
-          .split(',')
-          .map((origin) => origin.trim())
-          .filter((origin) => origin !== '')
-          .map(parseOrigin);
+      : parseOrigins('QUAVIX_CORS_ORIGINS', originsText);
+  const mcpOrigins = parseOrigins('QUAVIX_MCP_ORIGINS', env.QUAVIX_MCP_ORIGINS ?? '');
+  const mcpRateLimit = wholeNumber(env, 'QUAVIX_MCP_RATE_LIMIT', DEFAULT_MCP_RATE_LIMIT, 0);
+  const changeRetention = {
+    days: wholeNumber(env, 'QUAVIX_CHANGES_KEEP_DAYS', DEFAULT_RETENTION.days, 0),
+    entries: wholeNumber(env, 'QUAVIX_CHANGES_KEEP', DEFAULT_RETENTION.entries, 1),
+  };
 
   const certPath = env.QUAVIX_TLS_CERT?.trim();
   const keyPath = env.QUAVIX_TLS_KEY?.trim();
@@ -130,7 +156,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl = publicText.replace(/\/+$/, '');
   }
 
-  return { host, port, database, corsOrigins, tls, allowPlaintext, publicUrl, logLevel };
+  return {
+    host,
+    port,
+    database,
+    corsOrigins,
+    mcpOrigins,
+    mcpRateLimit,
+    changeRetention,
+    tls,
+    allowPlaintext,
+    publicUrl,
+    logLevel,
+  };
 }
 
 /** Without TLS the bearer tokens would cross the network in clear text. */

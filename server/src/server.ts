@@ -11,6 +11,10 @@ export async function serve(config: Config): Promise<FastifyInstance> {
     corsOrigins: config.corsOrigins,
     tls: config.tls,
     logLevel: config.logLevel,
+    publicUrl: config.publicUrl,
+    mcpOrigins: config.mcpOrigins,
+    mcpRateLimit: config.mcpRateLimit,
+    changeRetention: config.changeRetention,
   });
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();

@@ -65,7 +65,7 @@ export async function startApp(
   options: Partial<AppOptions> = {},
 ): Promise<TestApp> {
   const fresh = await freshDatabase(backend);
-  const store = await openStore(fresh.database);
+  const store = await openStore(fresh.database, { changeRetention: options.changeRetention });
   const app = await buildApp({ database: fresh.database, logLevel: 'silent', store, ...options });
   return {
     app,

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { Client, StreamableHTTPClientTransport } from '@modelcontextprotocol/client';
 import { createAssistantToken, revokeToken } from '../src/store/tokens.ts';
 import { addTasks, backends, signUp, startApp } from './helpers.ts';
+import { startMcpApp } from './mcpHelpers.ts';
 import type { Api, CommentJson, TaskJson, TestApp } from './helpers.ts';
 
 interface ToolTask {
@@ -34,7 +35,10 @@ for (const backend of backends()) {
     const clients: Client[] = [];
 
     before(async () => {
-      t = await startApp(backend);
+      t = await startApp(backend, {
+        publicUrl: 'https://tasks.example/',
+        mcpOrigins: ['http://localhost:6274'],
+      });
       await t.app.listen({ host: '127.0.0.1', port: 0 });
       const address = t.app.server.address();
       if (!address || typeof address !== 'object') throw new Error('no address');
@@ -260,16 +264,25 @@ for (const backend of backends()) {
         assert.equal(answer.status, 401, name);
         assert.equal(answer.headers.get('www-authenticate'), 'Bearer', name);
       }
-      const foreign = await post({
-        authorization: `Bearer ${token}`,
-        origin: 'https://evil.example',
-      });
-      assert.equal(foreign.status, 403);
-      const allowed = await post({
-        authorization: `Bearer ${token}`,
-        origin: 'http://localhost:8081',
-      });
-      assert.equal(allowed.status, 200);
+      // The server's own public origin and the /mcp list pass; the app's web origins do not.
+      for (const [origin, status] of [
+        ['https://tasks.example', 200],
+        ['http://localhost:6274', 200],
+        ['https://evil.example', 403],
+        ['http://localhost:8081', 403],
+      ] as const) {
+        const answer = await post({ authorization: `Bearer ${token}`, origin });
+        assert.equal(answer.status, status, origin);
+        const preflight = await fetch(url, {
+          method: 'OPTIONS',
+          headers: { origin, 'access-control-request-method': 'POST' },
+        });
+        const allowed = preflight.headers.get('access-control-allow-origin');
+        assert.equal(allowed, status === 200 ? origin : null, `CORS for ${origin}`);
+      }
+      // A foreign origin is refused before the token is looked at.
+      const anonymous = await post({ origin: 'https://evil.example' });
+      assert.equal(anonymous.status, 403);
       for (const method of ['GET', 'DELETE']) {
         const answer = await fetch(url, { method, headers: { authorization: `Bearer ${token}` } });
         assert.equal(answer.status, 405, method);
@@ -281,3 +294,32 @@ for (const backend of backends()) {
     });
   });
 }
+
+describe('MCP rate limit', () => {
+  it('answers 429 with Retry-After once a token has used its minute, and counts each token apart', async () => {
+    const m = await startMcpApp('sqlite', { mcpRateLimit: 3 });
+    try {
+      const { token, userId } = await m.person('busy');
+      const other = await m.assistantFor(userId, 'Other');
+      const ping = (bearer: string) =>
+        fetch(m.url, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            accept: 'application/json, text/event-stream',
+            authorization: `Bearer ${bearer}`,
+          },
+          body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'ping' }),
+        });
+      for (let i = 0; i < 3; i++) assert.equal((await ping(token)).status, 200, `request ${i + 1}`);
+      const refused = await ping(token);
+      assert.equal(refused.status, 429);
+      const wait = Number(refused.headers.get('retry-after'));
+      assert.ok(wait > 0 && wait <= 60, `Retry-After ${wait}`);
+      assert.match(((await refused.json()) as { detail: string }).detail, /at most 3 a minute/);
+      assert.equal((await ping(other)).status, 200);
+    } finally {
+      await m.close();
+    }
+  });
+});

@@ -145,6 +145,11 @@ describe('settings', () => {
       [{ QUAVIX_ALLOW_PLAINTEXT: 'yes' }, /QUAVIX_ALLOW_PLAINTEXT/],
       [{ QUAVIX_PUBLIC_URL: 'ftp://example.com' }, /QUAVIX_PUBLIC_URL/],
       [{ QUAVIX_LOG_LEVEL: 'loud' }, /QUAVIX_LOG_LEVEL/],
+      [{ QUAVIX_MCP_ORIGINS: 'inspector.local' }, /QUAVIX_MCP_ORIGINS: "inspector.local"/],
+      [{ QUAVIX_MCP_ORIGINS: 'http://localhost:6274/path' }, /QUAVIX_MCP_ORIGINS.*not an origin/],
+      [{ QUAVIX_MCP_RATE_LIMIT: 'many' }, /QUAVIX_MCP_RATE_LIMIT/],
+      [{ QUAVIX_CHANGES_KEEP: '0' }, /QUAVIX_CHANGES_KEEP must be a whole number of at least 1/],
+      [{ QUAVIX_CHANGES_KEEP_DAYS: '-1' }, /QUAVIX_CHANGES_KEEP_DAYS/],
     ];
     for (const [env, message] of cases) {
       assert.throws(
@@ -178,6 +183,20 @@ describe('settings', () => {
         database: { kind: 'postgres', url: 'postgres://u@db/q' },
         corsOrigins: ['https://a.example', 'https://b.example'],
       },
+    );
+    assert.deepEqual(
+      [defaults.mcpOrigins, defaults.mcpRateLimit, defaults.changeRetention],
+      [[], 300, { days: 90, entries: 10_000 }],
+    );
+    const tuned = loadConfig({
+      QUAVIX_MCP_ORIGINS: 'http://localhost:6274',
+      QUAVIX_MCP_RATE_LIMIT: '0',
+      QUAVIX_CHANGES_KEEP_DAYS: '30',
+      QUAVIX_CHANGES_KEEP: '500',
+    });
+    assert.deepEqual(
+      [tuned.mcpOrigins, tuned.mcpRateLimit, tuned.changeRetention],
+      [['http://localhost:6274'], 0, { days: 30, entries: 500 }],
     );
   });
 });

@@ -5,7 +5,11 @@ import type { FastifyReply } from 'fastify';
 export interface SecurityOptions {
   tls: boolean;
   allowedOrigins: string[];
+  /** The origins that may call /mcp from a browser: its own list, not the app's. */
+  mcpOrigins: string[];
 }
+
+export const isMcpPath = (url: string) => url === '/mcp' || url.startsWith('/mcp?');
 
 export function securityHeaders(reply: FastifyReply, tls: boolean): void {
   reply.header('X-Content-Type-Options', 'nosniff');
@@ -17,17 +21,21 @@ export function securityHeaders(reply: FastifyReply, tls: boolean): void {
 }
 
 export default fp<SecurityOptions>(
-  async (app, { tls, allowedOrigins }) => {
+  async (app, { tls, allowedOrigins, mcpOrigins }) => {
     app.addHook('onRequest', (_request, reply, done) => {
       securityHeaders(reply, tls);
       done();
     });
 
-    await app.register(cors, {
-      origin: allowedOrigins,
+    const shared = {
       methods: ['GET', 'POST', 'PATCH'],
       allowedHeaders: ['Content-Type', 'Authorization', 'Mcp-Protocol-Version', 'Mcp-Session-Id'],
       maxAge: 600,
+    };
+    const forApp = { ...shared, origin: allowedOrigins };
+    const forMcp = { ...shared, origin: mcpOrigins };
+    await app.register(cors, {
+      delegator: (request, callback) => callback(null, isMcpPath(request.url) ? forMcp : forApp),
     });
   },
   { name: 'security' },

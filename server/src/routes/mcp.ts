@@ -1,12 +1,16 @@
-import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../db/connect.ts';
 import { HttpError, unauthorized } from '../errors.ts';
 import { createMcp } from '../mcp.ts';
 
 export interface McpRouteOptions {
   store: Store;
+  /** The browser origins that may call; a request without Origin is not from a browser. */
   allowedOrigins: string[];
   tls: boolean;
+  /** Requests per minute per assistant token; 0 for no limit. */
+  rateLimit: number;
 }
 
 const SKIPPED_FOR_MCP = new Set([
@@ -20,7 +24,7 @@ const SKIPPED_FOR_MCP = new Set([
 const mcpOnlyPost = (_request: FastifyRequest, reply: FastifyReply) =>
   reply.code(405).header('Allow', 'POST').send({ detail: 'Method not allowed: use POST' });
 
-const mcpRoutes: FastifyPluginCallback<McpRouteOptions> = (app, options, done) => {
+const mcpRoutes: FastifyPluginAsync<McpRouteOptions> = async (app, options) => {
   const { allowedOrigins, tls } = options;
   const mcp = createMcp(options.store, app.log);
   app.addHook('onClose', async () => mcp.close());
@@ -28,15 +32,41 @@ const mcpRoutes: FastifyPluginCallback<McpRouteOptions> = (app, options, done) =
   app.get('/mcp', mcpOnlyPost);
   app.delete('/mcp', mcpOnlyPost);
 
-  app.post('/mcp', async (request, reply) => {
-    // Browsers send Origin; only the allowed web origins may reach the assistant's endpoint.
+  // Counted per token after authentication, so one assistant cannot use up another's share.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(
+        429,
+        `Too many requests with this assistant token (at most ${context.max} a minute); ` +
+          `retry in ${context.after}`,
+      ),
+  });
+  const limit =
+    options.rateLimit > 0
+      ? {
+          max: options.rateLimit,
+          timeWindow: 60_000,
+          hook: 'preHandler' as const,
+          keyGenerator: (request: FastifyRequest) => request.principal!.tokenId,
+        }
+      : false;
+
+  const admit = async (request: FastifyRequest) => {
+    // Browsers send Origin; a foreign one is refused before the token is even looked at, which
+    // keeps a page on another site (or a rebound DNS name) away from a local server.
     const origin = request.headers.origin;
     if (origin !== undefined && !allowedOrigins.includes(origin)) {
       throw new HttpError(403, 'Origin not allowed');
     }
     await app.authenticate(request);
+    if (request.principal!.kind !== 'assistant') {
+      throw unauthorized('An assistant token is required');
+    }
+  };
+
+  app.post('/mcp', { onRequest: admit, config: { rateLimit: limit } }, async (request, reply) => {
     const principal = request.principal!;
-    if (principal.kind !== 'assistant') throw unauthorized('An assistant token is required');
 
     // The SDK gets the request without the bearer token, and without framing headers that
     // described the original body rather than the one rebuilt here.
@@ -69,7 +99,6 @@ const mcpRoutes: FastifyPluginCallback<McpRouteOptions> = (app, options, done) =
     });
     return reply.send(response);
   });
-  done();
 };
 
 export default mcpRoutes;

@@ -1,16 +1,49 @@
-import type { FastifyPluginCallback } from 'fastify';
+import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
+import type { Store } from '../db/connect.ts';
+import { HttpError } from '../errors.ts';
+import { PAGE, pageCursor, readPageCursor } from '../paging.ts';
 import { parse } from '../schemas/parse.ts';
-import { commentCreateBody, createTaskBody, patchTaskBody, reorderBody } from '../schemas/tasks.ts';
+import {
+  commentCreateBody,
+  createTaskBody,
+  dismissedQuery,
+  patchTaskBody,
+  reorderBody,
+} from '../schemas/tasks.ts';
+import { OwnerPages } from '../store/taskPages.ts';
 import { ListCache } from '../store/listCache.ts';
 import { toTaskRecord } from '../store/tasks.ts';
 
 type ById = { Params: { id: string } };
 
-const taskRoutes: FastifyPluginCallback = (app, _options, done) => {
+/** The person's dismissed tasks, most recently dismissed first, a page at a time. */
+async function dismissedList(store: Store, request: FastifyRequest) {
+  const principal = request.principal!;
+  if (principal.kind !== 'session') {
+    throw new HttpError(403, 'This token is for assistants (MCP) only');
+  }
+  const query = parse(dismissedQuery, request.query);
+  const after = query.cursor === undefined ? undefined : readPageCursor('dismissed', query.cursor);
+  const page = await new OwnerPages(store, principal.userId).dismissed(
+    query.limit ?? PAGE.default,
+    after,
+  );
+  return {
+    tasks: page.items.map((task) => ({ ...toTaskRecord(task), dismissed_at: task.dismissed_at })),
+    total: page.total,
+    next_cursor: page.next === null ? null : pageCursor('dismissed', page.next),
+  };
+}
+
+const taskRoutes: FastifyPluginCallback<{ store: Store }> = (app, { store }, done) => {
   const lists = new ListCache();
   app.addHook('onRequest', app.authenticate);
 
-  app.get('/tasks', async (request, reply) => {
+  app.get<{ Querystring: Record<string, unknown> }>('/tasks', async (request, reply) => {
+    const query = request.query;
+    if ('status' in query || 'limit' in query || 'cursor' in query) {
+      return dismissedList(store, request);
+    }
     const { userId, listVersion } = request.principal!;
     let body = lists.get(userId, listVersion);
     if (!body) {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { PAGE } from '../paging.ts';
 import { LIMITS } from './limits.ts';
 
 const notBlank = (text: string) => text.trim() !== '';
@@ -27,3 +28,17 @@ export const patchTaskBody = z
   .refine((body) => Object.keys(body).length > 0, 'must name dismissed, title or description');
 
 export const commentCreateBody = z.strictObject({ body: commentBody });
+
+/** GET /tasks?status=dismissed: the query string's values are text. */
+export const dismissedQuery = z.strictObject({
+  status: z.literal('dismissed'),
+  limit: z
+    .string()
+    .refine(
+      (text) => /^\d{1,3}$/.test(text) && Number(text) >= 1 && Number(text) <= PAGE.max,
+      `must be a whole number from 1 to ${PAGE.max}`,
+    )
+    .transform(Number)
+    .optional(),
+  cursor: z.string().max(1000).optional(),
+});

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import { DEFAULT_RETENTION } from '../config.ts';
 import type { Retention, Store } from '../db/connect.ts';
 import type { ChangeKind, ChangesTable, DB } from '../db/schema.ts';
 import { InvalidInputError } from '../errors.ts';
@@ -11,8 +12,6 @@ export interface Actor {
 }
 
 export const THE_OWNER: Actor = { kind: 'person' };
-
-export const DEFAULT_RETENTION: Retention = { days: 90, entries: 10_000 };
 
 export interface ChangeDetail {
   from_position?: number;
