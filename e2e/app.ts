@@ -1,7 +1,7 @@
 // What a user does in the app, in the terms of its screens.
 import type { Locator, Page, Response } from 'playwright-core';
 
-import type { User } from './harness.ts';
+import type { User } from './toolkit/restClient.ts';
 
 export const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign In' });
 export const createAccountButton = (page: Page) =>

@@ -3,7 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { errorLine, fillSignIn, signInButton } from './app.ts';
-import { newUser, startRig, withPhone } from './harness.ts';
+import { newUser } from './toolkit/restClient.ts';
+import { startRig, withPhone } from './toolkit/rig.ts';
 
 const outDir = process.env.QUAVIX_SHOTS_DIR ?? '/tmp/shots';
 

@@ -9,7 +9,10 @@
 import type { CDPSession, Page, Route } from 'playwright-core';
 
 import { liftRow, row, signIn, swipeRow, visibleRows } from '../../e2e/app.ts';
-import { connectAssistant, openPhone, startRig, type Rig, type User } from '../../e2e/harness.ts';
+import { openPhone } from '../../e2e/toolkit/browser.ts';
+import { connectAssistant } from '../../e2e/toolkit/mcpClient.ts';
+import type { User } from '../../e2e/toolkit/restClient.ts';
+import { startRig, type Rig } from '../../e2e/toolkit/rig.ts';
 
 const SIZES = [100, 10_000];
 const LOADS = 7;

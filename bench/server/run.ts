@@ -1,17 +1,7 @@
 // GET /tasks of a user with 100 tasks, loaded with autocannon from this process against the real
 // server in another one; then a bare Fastify route serving the same bytes from memory. Prints both
 // rates and their ratio, then the same list served by several server processes on one PostgreSQL.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import {
-  closeSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  watch,
-  writeFileSync,
-} from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -19,56 +9,17 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { findPostgresBin, startCluster } from '../../server/scripts/pgCluster.mjs';
 import type { Cluster } from '../../server/scripts/pgCluster.mjs';
+import { startProcess, stopProcess } from '../../e2e/toolkit/processes.ts';
+import { TaskServer } from '../../e2e/toolkit/taskServer.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const SERVER_BIN = join(HERE, '..', '..', 'server', 'bin', 'quavix-server.mjs');
 const TSX = createRequire(import.meta.url).resolve('tsx/cli');
 const TASKS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const PG_PROCESSES = 3;
 const GOAL = 0.5;
-
-interface Running {
-  child: ChildProcess;
-  url: string;
-}
-
-/**
- * Starts a process with its output going to a file (a pipe read by this busy process would hold
- * its writes up) and resolves with the address it prints once it listens.
- */
-function start(args: string[], env: Record<string, string>, logFile: string): Promise<Running> {
-  const out = openSync(logFile, 'w');
-  const child = spawn(process.execPath, args, {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', out, out],
-  });
-  closeSync(out);
-  return new Promise((resolve, reject) => {
-    const watcher = watch(logFile);
-    const check = () => {
-      const match = /listening on (http:\/\/\S+)/.exec(readFileSync(logFile, 'utf8'));
-      if (!match) return;
-      watcher.close();
-      resolve({ child, url: match[1]! });
-    };
-    watcher.on('change', check);
-    check();
-    child.once('exit', (code) => {
-      watcher.close();
-      reject(new Error(`${args.join(' ')} ended (${code}):\n${readFileSync(logFile, 'utf8')}`));
-    });
-  });
-}
-
-function stop(running: Running): Promise<void> {
-  return new Promise((resolve) => {
-    if (running.child.exitCode !== null) return resolve();
-    running.child.once('exit', () => resolve());
-    running.child.kill('SIGTERM');
-  });
-}
+const LOG_LEVEL = process.env.QUAVIX_LOG_LEVEL ?? 'info';
 
 async function json(url: string, method: string, token?: string, body?: unknown) {
   const answer = await fetch(url, {
@@ -143,30 +94,24 @@ async function measure(urls: string[], token?: string) {
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 
 async function sqliteRun(dir: string): Promise<void> {
-  const server = await start(
-    [SERVER_BIN, 'serve'],
-    {
-      PORT: '0',
-      QUAVIX_DB: join(dir, 'bench.db'),
-      QUAVIX_LOG_LEVEL: process.env.QUAVIX_LOG_LEVEL ?? 'info',
-    },
-    join(dir, 'server.log'),
-  );
-  let bare: Running | undefined;
+  const server = new TaskServer({ dataDir: dir, settings: { QUAVIX_LOG_LEVEL: LOG_LEVEL } });
+  await server.start();
+  let bare: Awaited<ReturnType<typeof startProcess>> | undefined;
   try {
     const { token, bytes } = await seed(server.url, 'bench');
     const bodyFile = join(dir, 'tasks.json');
     writeFileSync(bodyFile, bytes);
-    bare = await start(
-      [TSX, join(HERE, 'bare.ts')],
-      { BENCH_BODY_FILE: bodyFile },
-      join(dir, 'bare.log'),
-    );
-    if (!(await json(`${bare.url}/tasks`, 'GET')).equals(bytes))
+    bare = await startProcess(process.execPath, [TSX, join(HERE, 'bare.ts')], {
+      env: { ...process.env, BENCH_BODY_FILE: bodyFile },
+      logFile: join(dir, 'bare.log'),
+      ready: /listening on (http:\/\/\S+)/,
+    });
+    const bareUrl = bare.ready[1]!;
+    if (!(await json(`${bareUrl}/tasks`, 'GET')).equals(bytes))
       throw new Error('bare route differs');
 
     const real = await measure([server.url], token);
-    const memory = await measure([bare.url]);
+    const memory = await measure([bareUrl]);
     if (!(await json(`${server.url}/tasks`, 'GET', token)).equals(bytes)) {
       throw new Error('the list changed under load');
     }
@@ -182,8 +127,8 @@ async function sqliteRun(dir: string): Promise<void> {
     );
     console.log(`  ratio: ${ratio.toFixed(2)} (goal at least ${GOAL})`);
   } finally {
-    if (bare) await stop(bare);
-    await stop(server);
+    if (bare) await stopProcess(bare);
+    await server.stop();
   }
 }
 
@@ -199,20 +144,15 @@ async function postgresRun(dir: string): Promise<void> {
     cluster = await startCluster(bin);
     url = cluster.url;
   }
-  const servers: Running[] = [];
+  const servers: TaskServer[] = [];
   try {
     for (let i = 0; i < PG_PROCESSES; i++) {
-      servers.push(
-        await start(
-          [SERVER_BIN, 'serve'],
-          {
-            PORT: '0',
-            DATABASE_URL: url,
-            QUAVIX_LOG_LEVEL: process.env.QUAVIX_LOG_LEVEL ?? 'info',
-          },
-          join(dir, `pg-${i}.log`),
-        ),
-      );
+      const server = new TaskServer({
+        dataDir: join(dir, `pg-${i}`),
+        settings: { DATABASE_URL: url, QUAVIX_LOG_LEVEL: LOG_LEVEL },
+      });
+      servers.push(server);
+      await server.start();
     }
     const urls = servers.map((s) => s.url);
     const { token, bytes } = await seed(urls[0]!, 'pgbench');
@@ -246,7 +186,7 @@ async function postgresRun(dir: string): Promise<void> {
         `(p50 ${result.p50} ms, p99 ${result.p99} ms); ranks consistent after concurrent writes`,
     );
   } finally {
-    for (const s of servers) await stop(s);
+    for (const server of servers) await server.stop();
     cluster?.stop();
   }
 }

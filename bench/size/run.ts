@@ -1,45 +1,24 @@
 // Prints the size of the app's JavaScript: the web export's scripts and the Android Hermes bundle.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ROOT, lock } from '../../e2e/harness.ts';
+import { MOBILE } from '../../e2e/toolkit/paths.ts';
+import { lock } from '../../e2e/toolkit/processes.ts';
+import { exportApp, exportScripts } from '../../e2e/toolkit/webBuild.ts';
 
 // Decimal units, the stricter reading of the goals.
 const KB = 1000;
 const MB = 1000 * KB;
-
-function filesUnder(dir: string, keep: (name: string) => boolean): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter(keep)
-    .map((name) => join(dir, name))
-    .filter((path) => statSync(path).isFile());
-}
 
 function total(files: string[]): number {
   return files.reduce((sum, file) => sum + statSync(file).size, 0);
 }
 
 /** A production export for one platform, in a folder of its own; its script files. */
-function exportScripts(platform: 'web' | 'android', keep: (name: string) => boolean): string[] {
-  const outDir = join(ROOT, 'mobile', 'dist', `${platform}-bench`);
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', platform, '--output-dir', outDir],
-    {
-      cwd: join(ROOT, 'mobile'),
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-      encoding: 'utf8',
-      maxBuffer: 64 * 1024 * 1024,
-    },
-  );
-  if (result.status !== 0) {
-    throw new Error(
-      `The ${platform} export failed:\n${(result.stdout + result.stderr).slice(-4000)}`,
-    );
-  }
-  const files = filesUnder(join(outDir, '_expo', 'static', 'js'), keep);
+async function exportedScripts(platform: 'web' | 'android'): Promise<string[]> {
+  const outDir = join(MOBILE, 'dist', `${platform}-bench`);
+  await exportApp(platform, outDir);
+  const files = exportScripts(outDir).filter((path) => statSync(path).isFile());
   if (files.length === 0) throw new Error(`The ${platform} export produced no bundle`);
   return files;
 }
@@ -58,11 +37,8 @@ function line(name: string, files: string[], goal: number): string {
 async function main(): Promise<void> {
   const release = await lock('bench-size');
   try {
-    const web = exportScripts('web', (name) => name.endsWith('.js'));
-    const android = exportScripts(
-      'android',
-      (name) => name.endsWith('.hbc') || name.endsWith('.js'),
-    );
+    const web = await exportedScripts('web');
+    const android = await exportedScripts('android');
     console.log('bundle size (1 KB = 1000 B, 1 MB = 1000 KB)');
     console.log(line('web JavaScript', web, 2.0 * MB));
     console.log(line('Android Hermes bundle', android, 4 * MB));

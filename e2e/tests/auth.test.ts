@@ -12,7 +12,8 @@ import {
   signOut,
   signOutButton,
 } from '../app.ts';
-import { newUser, startRig, withPhone, type Rig } from '../harness.ts';
+import { newUser } from '../toolkit/restClient.ts';
+import { startRig, withPhone, type Rig } from '../toolkit/rig.ts';
 
 let rig: Rig;
 before(async () => {
@@ -36,6 +37,19 @@ describe('signing in', () => {
       assert.equal(await page.getByLabel('Email').count(), 0);
 
       await signIn(page, user);
+    });
+  });
+
+  it('tells the server at sign-out, with the token of the session it ends', async () => {
+    await withPhone(rig, async (page) => {
+      const user = newUser('out');
+      await page.goto(rig.site.url);
+      const token = await register(page, user);
+      const logout = page.waitForRequest(
+        (request) => request.method() === 'POST' && request.url().endsWith('/auth/logout'),
+      );
+      await signOut(page);
+      assert.equal((await logout).headers()['authorization'], `Bearer ${token}`);
     });
   });
 

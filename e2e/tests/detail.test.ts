@@ -4,16 +4,10 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { commentBubble, localTime, openTask, signIn } from '../app.ts';
-import {
-  TIME_ZONE,
-  connectAssistant,
-  startRig,
-  withPhone,
-  type Assistant,
-  type Rig,
-  type TaskJson,
-  type User,
-} from '../harness.ts';
+import { TIME_ZONE } from '../toolkit/browser.ts';
+import { connectAssistant, type Assistant } from '../toolkit/mcpClient.ts';
+import type { TaskJson, User } from '../toolkit/restClient.ts';
+import { startRig, withPhone, type Rig } from '../toolkit/rig.ts';
 
 const ASSISTANT = 'Claude';
 

@@ -13,7 +13,9 @@ import {
   swipeRow,
   visibleRows,
 } from '../app.ts';
-import { eventually, startRig, withPhone, type Rig, type TaskJson, type User } from '../harness.ts';
+import { eventually } from '../toolkit/browser.ts';
+import type { TaskJson, User } from '../toolkit/restClient.ts';
+import { startRig, withPhone, type Rig } from '../toolkit/rig.ts';
 
 let rig: Rig;
 before(async () => {

@@ -10,7 +10,7 @@ import type { RootStackParamList } from './navigation';
 import { styleSystemBars } from './platform/systemBars';
 import { LoginScreen } from './screens/LoginScreen';
 import { TaskDetailScreen } from './screens/TaskDetailScreen';
-import { TaskListScreen } from './screens/TaskListScreen';
+import { TaskListScreen } from './screens/taskList/TaskListScreen';
 import { ApiService } from './services/apiService';
 import { AuthService } from './services/authService';
 import { TaskService } from './services/taskService';

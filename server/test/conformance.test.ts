@@ -8,8 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { cli, startServer, stopServer } from './serverProcess.ts';
-import type { ServerProcess } from './serverProcess.ts';
+import { TaskServer } from '../../e2e/toolkit/taskServer.ts';
 
 // The official MCP conformance suite needs a newer Node than the project's; both live in a
 // folder of their own so that Node reaches no other script's PATH.
@@ -89,7 +88,7 @@ function runScenario(url: string, scenario: string, outputDir: string) {
 
 describe('the MCP conformance suite', () => {
   let dir: string;
-  let server: ServerProcess;
+  let server: TaskServer | undefined;
   let proxy: Awaited<ReturnType<typeof startProxy>>;
 
   before(async () => {
@@ -97,8 +96,8 @@ describe('the MCP conformance suite', () => {
     dir = mkdtempSync(join(tmpdir(), 'quavix-conformance-'));
     proxy = await startProxy();
     // The proxy stands where a TLS proxy would: its address is the server's public one.
-    const env = { QUAVIX_DB: join(dir, 'quavix.db'), QUAVIX_PUBLIC_URL: proxy.url };
-    server = await startServer(env);
+    server = new TaskServer({ dataDir: dir, settings: { QUAVIX_PUBLIC_URL: proxy.url } });
+    await server.start();
     const register = await fetch(`${server.url}/auth/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -109,8 +108,15 @@ describe('the MCP conformance suite', () => {
       }),
     });
     assert.equal(register.status, 201);
-    const created = cli(['token', 'create', '--user', 'suite', '--name', 'Conformance'], env);
-    assert.equal(created.status, 0, created.stderr);
+    const created = await server.cli([
+      'token',
+      'create',
+      '--user',
+      'suite',
+      '--name',
+      'Conformance',
+    ]);
+    assert.equal(created.code, 0, created.stderr);
     proxy.target.url = server.url;
     proxy.target.token = /^\s+(qvx_\S+)$/m.exec(created.stdout)?.[1];
     assert.ok(proxy.target.token, created.stdout);
@@ -118,7 +124,7 @@ describe('the MCP conformance suite', () => {
   after(async () => {
     proxy?.server.closeAllConnections();
     await new Promise((resolve) => proxy?.server.close(resolve));
-    if (server) await stopServer(server);
+    await server?.stop();
     rmSync(dir, { recursive: true, force: true });
   });
 

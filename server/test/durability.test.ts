@@ -6,8 +6,7 @@ import { after, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { openStore } from '../src/db/connect.ts';
-import { startServer, stopServer } from './serverProcess.ts';
-import type { ServerProcess } from './serverProcess.ts';
+import { TaskServer } from '../../e2e/toolkit/taskServer.ts';
 
 const CYCLES = 20;
 
@@ -58,16 +57,16 @@ class Acknowledged {
 describe('durability [sqlite]', () => {
   const dir = mkdtempSync(join(tmpdir(), 'quavix-crash-'));
   const dbPath = join(dir, 'quavix.db');
-  let server: ServerProcess | undefined;
+  const server = new TaskServer({ dataDir: dir });
   after(async () => {
-    if (server) await stopServer(server, 'SIGKILL');
+    await server.stop('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   });
 
   it(`keeps every acknowledged write through ${CYCLES} kills with SIGKILL`, async () => {
-    server = await startServer({ QUAVIX_DB: dbPath });
+    await server.start();
     const call = async (method: string, path: string, token: string | null, body?: unknown) => {
-      const answer = await fetch(`${server!.url}${path}`, {
+      const answer = await fetch(`${server.url}${path}`, {
         method,
         headers: {
           'content-type': 'application/json',
@@ -171,8 +170,7 @@ describe('durability [sqlite]', () => {
       });
       await Promise.race([acked.reach(randomInt(1, 30)), allEnded]);
       stopped = true;
-      server.child.kill('SIGKILL');
-      await server.exited;
+      await server.stop('SIGKILL');
       await Promise.all(running);
       allEnded.catch(() => {});
       assert.deepEqual(failures, [], 'no write was refused');
@@ -181,10 +179,10 @@ describe('durability [sqlite]', () => {
       assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
       db.close();
 
-      server = await startServer({ QUAVIX_DB: dbPath });
+      await server.start();
       await verify();
     }
-    await stopServer(server);
+    await server.stop();
     assert.ok(acked.tasks.size > CYCLES, `${acked.tasks.size} tasks written`);
   });
 

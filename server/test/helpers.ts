@@ -9,6 +9,7 @@ import type { AppOptions } from '../src/app.ts';
 import type { Database } from '../src/config.ts';
 import { openStore } from '../src/db/connect.ts';
 import type { Store } from '../src/db/connect.ts';
+import type { CommentJson, TaskJson } from '../../wire/task.ts';
 
 export type Backend = 'sqlite' | 'postgres';
 
@@ -129,23 +130,7 @@ export class Api {
   }
 }
 
-export interface TaskJson {
-  id: string;
-  title: string;
-  description: string | null;
-  rank: number;
-  dismissed: boolean;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface CommentJson {
-  id: string;
-  task_id: string;
-  author: string;
-  body: string;
-  created_at: string;
-}
+export type { CommentJson, TaskJson };
 
 export const PASSWORD = 'correct horse battery';
 

@@ -4,8 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ConfigError, loadConfig } from '../src/config.ts';
-import { cli, startServer, stopServer } from './serverProcess.ts';
-import type { ServerProcess } from './serverProcess.ts';
+import { TaskServer, serverCli } from '../../e2e/toolkit/taskServer.ts';
 
 const PASSWORD = 'a password nobody logs';
 
@@ -30,15 +29,20 @@ async function json(url: string, body?: unknown, token?: string) {
 describe('the quavix-server program', () => {
   let dir: string;
   let env: Record<string, string>;
-  let server: ServerProcess;
+  let server: TaskServer;
+  const cli = async (args: string[], settings: Record<string, string>) => {
+    const result = await serverCli(args, settings);
+    return { status: result.code, stdout: result.stdout, stderr: result.stderr };
+  };
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quavix-cli-'));
     env = { QUAVIX_DB: join(dir, 'quavix.db'), QUAVIX_LOG_LEVEL: 'trace' };
-    server = await startServer(env);
+    server = new TaskServer({ dataDir: dir, settings: env });
+    await server.start();
   });
   after(async () => {
-    await stopServer(server);
+    await server.dispose();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -66,7 +70,7 @@ describe('the quavix-server program', () => {
     assert.equal((await json(`${server.url}/auth/register`, user)).status, 201);
     const port = new URL(server.url).port;
 
-    const created = cli(['token', 'create', '--user', 'OWNER', '--name', 'Claude'], {
+    const created = await cli(['token', 'create', '--user', 'OWNER', '--name', 'Claude'], {
       ...env,
       PORT: port,
     });
@@ -88,7 +92,7 @@ describe('the quavix-server program', () => {
     };
     assert.equal((await json(`${server.url}/mcp`, initialize, token)).status, 200);
 
-    const listed = cli(['token', 'list', '--user', 'owner'], env);
+    const listed = await cli(['token', 'list', '--user', 'owner'], env);
     assert.equal(listed.status, 0);
     assert.match(listed.stdout, /LABEL/);
     assert.match(
@@ -98,12 +102,15 @@ describe('the quavix-server program', () => {
     );
     assert.ok(!listed.stdout.includes(token), 'the token itself is never shown again');
 
-    assert.equal(cli(['token', 'revoke', id], env).status, 0);
+    assert.equal((await cli(['token', 'revoke', id], env)).status, 0);
     assert.equal((await json(`${server.url}/mcp`, initialize, token)).status, 401);
-    assert.match(cli(['token', 'list', '--user', 'owner'], env).stdout, /no assistant tokens/);
+    assert.match(
+      (await cli(['token', 'list', '--user', 'owner'], env)).stdout,
+      /no assistant tokens/,
+    );
   });
 
-  it('explains a wrong command line or an unknown user', () => {
+  it('explains a wrong command line or an unknown user', async () => {
     const cases: [string[], number, RegExp][] = [
       [['token', 'create', '--user', 'owner'], 2, /--name is required/],
       [['token', 'create', '--user', 'nobody', '--name', 'x'], 1, /No user named "nobody"/],
@@ -111,14 +118,14 @@ describe('the quavix-server program', () => {
       [['launch'], 2, /Unknown command: launch/],
     ];
     for (const [args, status, message] of cases) {
-      const result = cli(args, env);
+      const result = await cli(args, env);
       assert.equal(result.status, status, args.join(' '));
       assert.match(result.stderr, message);
     }
   });
 
-  it('refuses plain HTTP on an address other than loopback', () => {
-    const result = cli(['serve'], { ...env, HOST: '0.0.0.0', PORT: '0' });
+  it('refuses plain HTTP on an address other than loopback', async () => {
+    const result = await cli(['serve'], { ...env, HOST: '0.0.0.0', PORT: '0' });
     assert.equal(result.status, 1);
     assert.match(
       result.stderr,

@@ -4,7 +4,8 @@ import { createRegistry, QuavixApp } from '../main';
 import { ApiService } from '../services/apiService';
 import { AuthService } from '../services/authService';
 import { TaskService } from '../services/taskService';
-import { scriptedHttp, taskJson, type Handler } from './scriptedHttp';
+import { TEST_ORIGIN } from './renderScreens';
+import { ScriptedHttp, taskJson, type Handler } from './scriptedHttp';
 
 const secureStore: Map<string, string> = jest.requireMock('expo-secure-store').__store;
 
@@ -15,10 +16,10 @@ const server: Handler = (req) => {
 };
 
 function renderApp(handler: Handler = server) {
-  const { http, requests } = scriptedHttp(handler);
-  const registry = createRegistry(new ApiService(http, 'http://127.0.0.1:1'));
+  const http = new ScriptedHttp(handler);
+  const registry = createRegistry(new ApiService(http.client, TEST_ORIGIN));
   render(<QuavixApp registry={registry} />);
-  return { registry, requests };
+  return { registry, requests: http.requests };
 }
 
 beforeEach(() => secureStore.clear());

@@ -17,15 +17,41 @@ export interface Reply {
   text?: string;
 }
 
-export type Handler = (request: SeenRequest) => Reply | Promise<Reply>;
+/** A reply, or an error that fails the request as a lost connection does. */
+export type Answer = Reply | Error;
+
+export type Handler = (request: SeenRequest) => Answer | Promise<Answer>;
+
+interface Waiting {
+  resolve(response: HttpResponse): void;
+  reject(error: unknown): void;
+}
+
+function response(reply: Reply): HttpResponse {
+  const isJson = reply.json !== undefined;
+  const text = isJson ? JSON.stringify(reply.json) : (reply.text ?? '');
+  const headers: Record<string, string> = {
+    'content-type': isJson ? 'application/json' : 'text/plain; charset=utf-8',
+  };
+  return {
+    status: reply.status ?? 200,
+    header: (name) => headers[name.toLowerCase()],
+    body: new TextEncoder().encode(text),
+  };
+}
 
 /**
- * The outermost boundary for service and view tests: an HttpClient that answers from a
- * handler and records what was sent.
+ * The outermost boundary for service and view tests: an HttpClient that records what was sent
+ * and answers from `handler`, or, while there is none, holds each request until the test
+ * answers it with `reply`, in any order.
  */
-export function scriptedHttp(handler: Handler): { http: HttpClient; requests: SeenRequest[] } {
-  const requests: SeenRequest[] = [];
-  const http: HttpClient = async (request: HttpRequest): Promise<HttpResponse> => {
+export class ScriptedHttp {
+  readonly requests: SeenRequest[] = [];
+  private readonly _waiting: Waiting[] = [];
+
+  constructor(public handler: Handler | null = null) {}
+
+  readonly client: HttpClient = async (request: HttpRequest): Promise<HttpResponse> => {
     const url = new URL(request.url);
     const seen: SeenRequest = {
       method: request.method,
@@ -33,20 +59,24 @@ export function scriptedHttp(handler: Handler): { http: HttpClient; requests: Se
       headers: Object.fromEntries(request.headers),
       body: request.body ? JSON.parse(new TextDecoder().decode(request.body)) : undefined,
     };
-    requests.push(seen);
-    const reply = await handler(seen);
-    const isJson = reply.json !== undefined;
-    const text = isJson ? JSON.stringify(reply.json) : (reply.text ?? '');
-    const headers: Record<string, string> = {
-      'content-type': isJson ? 'application/json' : 'text/plain; charset=utf-8',
-    };
-    return {
-      status: reply.status ?? 200,
-      header: (name) => headers[name.toLowerCase()],
-      body: new TextEncoder().encode(text),
-    };
+    this.requests.push(seen);
+    if (this.handler === null) {
+      return new Promise<HttpResponse>((resolve, reject) =>
+        this._waiting.push({ resolve, reject }),
+      );
+    }
+    const answer = await this.handler(seen);
+    if (answer instanceof Error) throw answer;
+    return response(answer);
   };
-  return { http, requests };
+
+  /** Answers the request at `index` of those still held. */
+  reply(index: number, answer: Answer): void {
+    const [waiting] = this._waiting.splice(index, 1);
+    if (waiting === undefined) throw new Error(`No request waits at ${index}`);
+    if (answer instanceof Error) waiting.reject(answer);
+    else waiting.resolve(response(answer));
+  }
 }
 
 /** A promise with its resolve exposed, to hold an answer back until a test lets it go. */

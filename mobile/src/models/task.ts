@@ -1,18 +1,12 @@
+import type { TaskJson } from '../../../wire/task';
+
 import { DateTime } from './dateTime';
 
 export { DateTime };
 
 type JsonRecord = { readonly [key: string]: unknown };
 
-export interface TaskJson {
-  id: string;
-  title: string;
-  description: string | null;
-  rank: number;
-  dismissed: boolean;
-  created_at: string;
-  updated_at: string;
-}
+export type { TaskJson };
 
 // Decoding runs for every task of every fetch: the checks are straight-line code, and the
 // failures are built out of line.

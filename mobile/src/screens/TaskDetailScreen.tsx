@@ -1,16 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
-import {
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type NativeSyntheticEvent,
-  type TextInputKeyPressEventData,
-  type TextStyle,
-} from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { formatCommentTime, formatCreated } from '../models/dateFormat';
@@ -21,12 +11,9 @@ import { useLookup } from '../state/registry';
 import { palette, radius, styles as theme } from '../theme';
 import { useKeyboardTop } from '../platform/keyboard';
 import { AppBar } from '../widgets/AppBar';
+import { CommentField } from '../widgets/CommentField';
 import { Spinner } from '../widgets/controls';
 import { IconButton } from '../widgets/IconButton';
-
-const FIELD_MIN_HEIGHT = 48;
-// About five lines; beyond that the field scrolls inside itself.
-const FIELD_MAX_HEIGHT = 136;
 
 interface Thread {
   comments: readonly Comment[];
@@ -42,8 +29,6 @@ export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'
   const [pageBottom, setPageBottom] = useState<number | null>(null);
   const [thread, setThread] = useState<Thread>({ comments: [], loading: true });
   const [text, setText] = useState('');
-  const [webFieldHeight, setWebFieldHeight] = useState(FIELD_MIN_HEIGHT);
-  const field = useRef<TextInput>(null);
   // Kept with each change, so the send key sends the text as it is now.
   const current = useRef('');
 
@@ -59,7 +44,6 @@ export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'
   const changeText = (value: string) => {
     current.current = value;
     setText(value);
-    if (Platform.OS === 'web') setWebFieldHeight(measureTextArea(field.current));
   };
 
   const _loadComments = async () => {
@@ -86,7 +70,6 @@ export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'
     if (!mounted.current) return;
     current.current = '';
     setText('');
-    setWebFieldHeight(FIELD_MIN_HEIGHT);
     await _loadComments();
   };
 
@@ -94,14 +77,6 @@ export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'
   useEffect(() => {
     void loadOnce.current();
   }, []);
-
-  const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
-    // In the browser Enter sends and Shift+Enter starts a new line.
-    const key = event.nativeEvent as unknown as KeyboardEvent;
-    if (key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
-    event.preventDefault();
-    void _addComment();
-  };
 
   // The keyboard covers the bottom inset while it is up; the bar then sits on the keyboard.
   const overlap =
@@ -158,25 +133,7 @@ export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'
         style={[detailStyles.bar, { paddingBottom: Math.max(insets.bottom, overlap) }]}
         testID="comment-bar"
       >
-        <TextInput
-          ref={field}
-          value={text}
-          onChangeText={changeText}
-          placeholder="Add a comment..."
-          placeholderTextColor={palette.textMuted}
-          accessibilityLabel="Add a comment..."
-          multiline
-          returnKeyType="send"
-          submitBehavior="submit"
-          onSubmitEditing={() => void _addComment()}
-          onKeyPress={Platform.OS === 'web' ? onKeyPress : undefined}
-          selectionColor={palette.highlight}
-          cursorColor={palette.highlight}
-          style={[
-            detailStyles.field,
-            Platform.OS === 'web' && [detailStyles.noBrowserRing, { height: webFieldHeight }],
-          ]}
-        />
+        <CommentField value={text} onChangeText={changeText} onSend={() => void _addComment()} />
         <IconButton
           icon="send"
           color={palette.accent}
@@ -198,20 +155,6 @@ function CommentBubble({ comment }: { comment: Comment }) {
       <Text style={[theme.bodyMedium, detailStyles.body]}>{comment.body}</Text>
     </View>
   );
-}
-
-/**
- * A browser's text area keeps its height whatever it holds, so there the field is measured
- * with its present text; native multi-line fields grow by themselves.
- */
-function measureTextArea(input: TextInput | null): number {
-  const node = input as unknown as HTMLTextAreaElement | null;
-  if (!node) return FIELD_MIN_HEIGHT;
-  const kept = node.style.height;
-  node.style.height = '0px';
-  const measured = node.scrollHeight;
-  node.style.height = kept;
-  return Math.min(Math.max(measured, FIELD_MIN_HEIGHT), FIELD_MAX_HEIGHT);
 }
 
 const detailStyles = StyleSheet.create({
@@ -252,21 +195,4 @@ const detailStyles = StyleSheet.create({
     paddingLeft: 4,
     paddingRight: 4,
   },
-  field: {
-    flex: 1,
-    minHeight: FIELD_MIN_HEIGHT,
-    maxHeight: FIELD_MAX_HEIGHT,
-    paddingHorizontal: 12,
-    paddingTop: 13,
-    paddingBottom: 13,
-    color: palette.textPrimary,
-    fontSize: 16,
-    lineHeight: 22,
-    backgroundColor: 'transparent',
-    borderWidth: 0,
-    textAlignVertical: 'center',
-  },
-  // A field without border: the browser's own focus ring would draw one. React Native's types
-  // know only the visible outline styles.
-  noBrowserRing: { outlineStyle: 'none' } as unknown as TextStyle,
 });

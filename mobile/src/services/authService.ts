@@ -6,6 +6,8 @@ const TOKEN_KEY = 'auth_token';
 const USERNAME_KEY = 'auth_username';
 const KEYS = [TOKEN_KEY, USERNAME_KEY] as const;
 
+const ignore = () => undefined;
+
 /** The session: restores the saved token, signs in, registers and signs out. */
 export class AuthService extends Observable {
   readonly api: ApiService;
@@ -53,7 +55,12 @@ export class AuthService extends Observable {
     await this.login(username, password);
   }
 
+  /**
+   * Ends the session on the server too, so a copied token stops working. The request carries the
+   * token held now and is not waited for: signing out works without a connection.
+   */
   async logout(): Promise<void> {
+    if (this.token !== null) this.api.post('/auth/logout', {}).catch(ignore);
     this.token = null;
     this.api.token = null;
     const prefs = await this._openPreferences(KEYS);

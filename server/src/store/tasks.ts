@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Store } from '../db/connect.ts';
 import type { DB, TasksTable } from '../db/schema.ts';
+import type { CommentJson, TaskJson } from '../../../wire/task.ts';
 import { InvalidInputError, NotFoundError } from '../errors.ts';
 import { excerpt, movedTasks, recordChanges, THE_OWNER } from './changes.ts';
 import type { Actor, NewChange } from './changes.ts';
@@ -11,23 +12,8 @@ export type Placement = 'top' | 'bottom';
 /** An assistant asked to edit a task the person has dismissed. */
 export class DismissedTaskError extends Error {}
 
-export interface TaskRecord {
-  id: string;
-  title: string;
-  description: string | null;
-  rank: number;
-  dismissed: boolean;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface CommentRecord {
-  id: string;
-  task_id: string;
-  author: string;
-  body: string;
-  created_at: string;
-}
+export type TaskRecord = TaskJson;
+export type CommentRecord = CommentJson;
 
 export interface NewTask {
   title: string;

@@ -1,22 +1,14 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { deferred, scriptedHttp, type Handler } from '../../__tests__/scriptedHttp';
-import { ApiService } from '../../services/apiService';
-import { AuthService } from '../../services/authService';
-import { Registry, RegistryProvider } from '../../state/registry';
+import { renderScreens } from '../../__tests__/renderScreens';
+import { deferred, type Handler } from '../../__tests__/scriptedHttp';
 import { LoginScreen } from '../LoginScreen';
 
 async function renderLogin(handler: Handler) {
-  const { http, requests } = scriptedHttp(handler);
-  const auth = new AuthService(new ApiService(http, 'http://127.0.0.1:1'));
-  const registry = new Registry().register(AuthService, () => auth);
-  const view = render(
-    <RegistryProvider registry={registry}>
-      <LoginScreen />
-    </RegistryProvider>,
-  );
+  const { requests, auth: lookUpAuth } = renderScreens({ Home: LoginScreen }, handler);
+  const auth = lookUpAuth();
   await waitFor(() => expect(auth.isLoading).toBe(false));
-  return { auth, requests, view };
+  return { auth, requests };
 }
 
 const signedIn: Handler = (req) =>

@@ -2,30 +2,16 @@
  * @jest-environment ./src/screens/__tests__/localTimeEnvironment.js
  * @jest-environment-options {"timeZone": "America/New_York"}
  */
-import { NavigationContainer, useNavigation } from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackNavigationProp,
-} from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform, Pressable, StyleSheet, Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import {
-  deferred,
-  scriptedHttp,
-  taskJson,
-  type Handler,
-  type SeenRequest,
-} from '../../__tests__/scriptedHttp';
+import { renderScreens } from '../../__tests__/renderScreens';
+import { deferred, taskJson, type Handler, type SeenRequest } from '../../__tests__/scriptedHttp';
 import { Task } from '../../models/task';
 import type { RootStackParamList } from '../../navigation';
-import { ApiService } from '../../services/apiService';
-import { TaskService } from '../../services/taskService';
-import { Registry, RegistryProvider } from '../../state/registry';
 import { TaskDetailScreen } from '../TaskDetailScreen';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function commentJson(author: string, body: string, createdAt = '2025-11-12T14:30:00') {
   return { id: `c-${author}-${body}`, task_id: 't1', author, body, created_at: createdAt };
@@ -45,16 +31,8 @@ function threadServer(thread: CommentRecord[] = []): Handler {
   };
 }
 
-const PHONE = {
-  frame: { x: 0, y: 0, width: 412, height: 915 },
-  insets: { top: 24, left: 0, right: 0, bottom: 48 },
-};
-
 /** The page stack with a home page that opens the task, as the list does. */
 async function openTask(handler: Handler, extra: Record<string, unknown> = {}) {
-  const { http, requests } = scriptedHttp(handler);
-  const service = new TaskService(new ApiService(http, 'http://127.0.0.1:1'));
-  const registry = new Registry().register(TaskService, () => service);
   const task = Task.fromJson(taskJson('t1', 'Water the plants', extra));
   function Home() {
     const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -64,18 +42,7 @@ async function openTask(handler: Handler, extra: Record<string, unknown> = {}) {
       </Pressable>
     );
   }
-  render(
-    <SafeAreaProvider initialMetrics={PHONE}>
-      <RegistryProvider registry={registry}>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home" component={Home} />
-            <Stack.Screen name="TaskDetail" component={TaskDetailScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </RegistryProvider>
-    </SafeAreaProvider>,
-  );
+  const { service, requests } = renderScreens({ Home, TaskDetail: TaskDetailScreen }, handler);
   fireEvent.press(await screen.findByText('Open'));
   await screen.findByText('Water the plants');
   return { service, requests };

@@ -1,12 +1,13 @@
 import { ApiException, ApiService } from '../apiService';
 import { AuthService } from '../authService';
-import { scriptedHttp, type Handler, type SeenRequest } from '../../__tests__/scriptedHttp';
+import { ScriptedHttp, type Handler, type SeenRequest } from '../../__tests__/scriptedHttp';
 
 const secureStore: Map<string, string> = jest.requireMock('expo-secure-store').__store;
 
 function setup(handler: Handler = () => ({ json: { access_token: 'tok', token_type: 'bearer' } })) {
-  const { http, requests } = scriptedHttp(handler);
-  const api = new ApiService(http, 'http://127.0.0.1:1');
+  const http = new ScriptedHttp(handler);
+  const requests = http.requests;
+  const api = new ApiService(http.client, 'http://127.0.0.1:1');
   const auth = new AuthService(api);
   let notifications = 0;
   auth.addListener(() => (notifications += 1));
@@ -26,8 +27,7 @@ describe('restoring the saved session', () => {
     ['an empty saved token', '', ''],
   ])('%s', async (_, saved, expected) => {
     if (saved !== undefined) secureStore.set('auth_token', saved);
-    const { http } = scriptedHttp(() => ({}));
-    const api = new ApiService(http, 'http://127.0.0.1:1');
+    const api = new ApiService(new ScriptedHttp(() => ({})).client, 'http://127.0.0.1:1');
     const auth = new AuthService(api);
     expect(auth.isLoading).toBe(true);
     const seen: { token: string | null; apiToken: string | null; isLoading: boolean }[] = [];
@@ -167,9 +167,44 @@ describe('logout', () => {
 
     // A fresh start afterwards is signed out.
     const restarted = new AuthService(
-      new ApiService(scriptedHttp(() => ({})).http, 'http://127.0.0.1:1'),
+      new ApiService(new ScriptedHttp(() => ({})).client, 'http://127.0.0.1:1'),
     );
     await restored(restarted);
     expect(restarted.token).toBeNull();
+  });
+
+  it.each<[string, Handler]>([
+    ['an answer that never comes', () => new Promise(() => undefined)],
+    ['no connection', () => new Error('ECONNREFUSED')],
+    ['a refusal', () => ({ status: 500, json: { detail: 'Internal Server Error' } })],
+  ])('tells the server with the token it held, and signs out locally after %s', async (_, end) => {
+    const { auth, requests, notified } = setup((req) => {
+      if (req.path === '/auth/login') return { json: { access_token: 'tok' } };
+      return req.path === '/auth/logout' ? end(req) : { json: [] };
+    });
+    await restored(auth);
+    await auth.login('ada', 'pw');
+    const before = requests.length;
+    await auth.logout();
+    expect(requests.slice(before)).toEqual([
+      {
+        method: 'POST',
+        path: '/auth/logout',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok' },
+        body: {},
+      },
+    ]);
+    expect(auth.token).toBeNull();
+    expect(secureStore.size).toBe(0);
+    expect(notified()).toBe(3);
+    await auth.api.get('/tasks');
+    expect(requests.at(-1)?.headers).toEqual({ 'Content-Type': 'application/json' });
+  });
+
+  it('asks the server nothing when no one is signed in', async () => {
+    const { auth, requests } = setup();
+    await restored(auth);
+    await auth.logout();
+    expect(requests).toEqual([]);
   });
 });

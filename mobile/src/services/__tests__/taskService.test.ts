@@ -2,7 +2,12 @@ import { LoopbackServer } from '../../platform/__tests__/loopbackServer';
 import { nodeHttpClient } from '../../platform/__tests__/nodeHttpClient';
 import { ApiService } from '../apiService';
 import { TaskService } from '../taskService';
-import { ScriptedHttp, type Reply, type Sent } from './scriptedHttp';
+import {
+  ScriptedHttp,
+  type Answer,
+  type Reply,
+  type SeenRequest,
+} from '../../__tests__/scriptedHttp';
 
 const record = (id: string, title = `Task ${id}`) => ({
   id,
@@ -48,18 +53,24 @@ function setUp() {
 /** A service holding T1 to T4, with its notifications and requests so far forgotten. */
 async function withFourTasks() {
   const setup = setUp();
-  setup.http.auto = () => ({ status: 200, json: T.map((id) => record(id)) });
+  setup.http.handler = () => ({ status: 200, json: T.map((id) => record(id)) });
   await setup.service.fetchTasks();
-  setup.http.auto = null;
+  setup.http.handler = null;
   setup.seen.length = 0;
-  setup.http.sent.length = 0;
+  setup.http.requests.length = 0;
   return setup;
 }
 
 const ids = (service: TaskService) => service.tasks.map((task) => task.id);
 
+type Sent = Pick<SeenRequest, 'method' | 'path' | 'body'>;
+
+/** What was sent, without the headers (the API client's own tests cover those). */
+const sent = (http: ScriptedHttp): Sent[] =>
+  http.requests.map(({ method, path, body }) => ({ method, path, body }));
+
 describe('notifications of each operation', () => {
-  it.each<[string, (s: TaskService) => Promise<unknown>, (r: Sent) => Reply | Error, Seen[]]>([
+  it.each<[string, (s: TaskService) => Promise<unknown>, (r: SeenRequest) => Answer, Seen[]]>([
     [
       'fetchTasks, success',
       (s) => s.fetchTasks(),
@@ -99,7 +110,7 @@ describe('notifications of each operation', () => {
     [
       'fetchTasks, an answer that is not JSON',
       (s) => s.fetchTasks(),
-      () => ({ status: 200, raw: '<html>' }),
+      () => ({ status: 200, text: '<html>' }),
       [
         { ids: T, isLoading: true, error: null },
         { ids: T, isLoading: false, error: expect.stringMatching(/^SyntaxError: /) },
@@ -154,12 +165,12 @@ describe('notifications of each operation', () => {
     ],
   ])('%s', async (_, operation, answer, expected) => {
     const { http, service, seen } = await withFourTasks();
-    http.auto = answer;
+    http.handler = answer;
     await operation(service);
     expect(seen).toEqual(expected);
   });
 
-  it.each<[string, (s: TaskService) => Promise<unknown>, (r: Sent) => Reply | Error, number]>([
+  it.each<[string, (s: TaskService) => Promise<unknown>, (r: SeenRequest) => Answer, number]>([
     ['getComments, no connection', (s) => s.getComments('T1'), () => new Error('offline'), 0],
     [
       'getComments, a broken comment',
@@ -172,7 +183,7 @@ describe('notifications of each operation', () => {
     [
       'dismissTask, an answer that is not JSON',
       (s) => s.dismissTask('T1'),
-      () => ({ status: 200, raw: 'ok' }),
+      () => ({ status: 200, text: 'ok' }),
       0,
     ],
     [
@@ -183,29 +194,29 @@ describe('notifications of each operation', () => {
     ],
   ])('%s fails to the caller', async (_, operation, answer, notifications) => {
     const { http, service, seen } = await withFourTasks();
-    http.auto = answer;
+    http.handler = answer;
     await expect(operation(service)).rejects.toBeInstanceOf(Error);
     expect(seen).toHaveLength(notifications);
-    expect(http.sent.filter((r) => r.path === '/tasks')).toEqual([]);
+    expect(http.requests.filter((r) => r.path === '/tasks')).toEqual([]);
     expect(ids(service)).toEqual(notifications === 1 ? ['T2', 'T3', 'T4', 'T1'] : T);
     expect(service.error).toBeNull();
   });
 
   it('updateAuth without a token empties the list once and keeps the error text', async () => {
     const { http, service, seen } = await withFourTasks();
-    http.auto = () => refusal;
+    http.handler = () => refusal;
     await service.dismissTask('T1');
     seen.length = 0;
     service.updateAuth({ token: null });
     expect(seen).toEqual([{ ids: [], isLoading: false, error: 'Not allowed' }]);
-    expect(http.sent).toHaveLength(1);
+    expect(sent(http)).toHaveLength(1);
   });
 
   it('updateAuth with a token starts a fetch whose first notification comes before it returns', async () => {
     const { http, service, seen } = setUp();
     service.updateAuth({ token: 'tok' });
     expect(seen).toEqual([{ ids: [], isLoading: true, error: null }]);
-    expect(http.sent).toEqual([{ method: 'GET', path: '/tasks', body: undefined }]);
+    expect(sent(http)).toEqual([{ method: 'GET', path: '/tasks', body: undefined }]);
     http.reply(0, { status: 200, json: [record('A')] });
     await new Promise<void>((resolve) => service.addListener(resolve));
     expect(seen[1]).toEqual({ ids: ['A'], isLoading: false, error: null });
@@ -213,7 +224,7 @@ describe('notifications of each operation', () => {
 
   it('creating the service asks nothing and notifies nobody', () => {
     const { http, service, seen } = setUp();
-    expect(http.sent).toEqual([]);
+    expect(sent(http)).toEqual([]);
     expect(seen).toEqual([]);
     expect(service).toMatchObject({ tasks: [], isLoading: false, error: null });
   });
@@ -267,14 +278,14 @@ describe('reorderTasks', () => {
       expect(service.tasks).toBe(list);
       expect(ids(service)).toEqual(order);
       expect(seen).toHaveLength(1);
-      expect(http.sent).toEqual([
+      expect(sent(http)).toEqual([
         { method: 'POST', path: '/tasks/reorder', body: { task_ids: order } },
       ]);
       http.reply(0, { status: 200, json: null });
       const serverOrder = ['T3', 'T1', 'T4', 'T2'];
-      http.auto = () => ({ status: 200, json: serverOrder.map((id) => record(id)) });
+      http.handler = () => ({ status: 200, json: serverOrder.map((id) => record(id)) });
       await done;
-      expect(http.sent.map((r) => `${r.method} ${r.path}`)).toEqual([
+      expect(http.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
         'POST /tasks/reorder',
         'GET /tasks',
       ]);
@@ -294,16 +305,16 @@ describe('reorderTasks', () => {
     await expect(service.reorderTasks(from, to)).rejects.toBeInstanceOf(RangeError);
     expect(ids(service)).toEqual(T);
     expect(seen).toEqual([]);
-    expect(http.sent).toEqual([]);
+    expect(sent(http)).toEqual([]);
   });
 });
 
 describe('dismissTask', () => {
   it('removes every task with that id, in place, only after the server accepts', async () => {
     const { http, service, seen } = setUp();
-    http.auto = () => ({ status: 200, json: ['T1', 'T2', 'T3', 'T2'].map((id) => record(id)) });
+    http.handler = () => ({ status: 200, json: ['T1', 'T2', 'T3', 'T2'].map((id) => record(id)) });
     await service.fetchTasks();
-    http.auto = null;
+    http.handler = null;
     seen.length = 0;
     const list = service.tasks;
     const done = service.dismissTask('T2');
@@ -317,7 +328,7 @@ describe('dismissTask', () => {
 
   it('still notifies for an id that is no longer in the list', async () => {
     const { http, service, seen } = await withFourTasks();
-    http.auto = () => ({ status: 204 });
+    http.handler = () => ({ status: 204 });
     await service.dismissTask('gone');
     expect(ids(service)).toEqual(T);
     expect(seen).toEqual([{ ids: T, isLoading: false, error: null }]);
@@ -344,9 +355,9 @@ describe('requests', () => {
     ],
   ])('%s', async (_, operation, expected) => {
     const { http, service } = setUp();
-    http.auto = () => ({ status: 200, json: [] });
+    http.handler = () => ({ status: 200, json: [] });
     await operation(service);
-    expect(http.sent).toEqual([expected]);
+    expect(sent(http)).toEqual([expected]);
   });
 
   it.each(['', '.', '..'])('refuses the task id %j before any request', async (id) => {
@@ -358,20 +369,20 @@ describe('requests', () => {
     ]) {
       await expect(operation()).rejects.toThrow(/task id/);
     }
-    expect(http.sent).toEqual([]);
+    expect(sent(http)).toEqual([]);
     expect(seen).toEqual([]);
   });
 
   it('returns the comments in the server’s order', async () => {
     const { http, service } = setUp();
-    http.auto = () => ({ status: 200, json: [comment('first'), comment('second')] });
+    http.handler = () => ({ status: 200, json: [comment('first'), comment('second')] });
     const comments = await service.getComments('T1');
     expect(comments.map((c) => c.body)).toEqual(['first', 'second']);
   });
 
   it('a refused getComments gives an empty list', async () => {
     const { http, service } = setUp();
-    http.auto = () => refusal;
+    http.handler = () => refusal;
     await expect(service.getComments('T1')).resolves.toEqual([]);
   });
 

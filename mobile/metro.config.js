@@ -1,0 +1,12 @@
+// Expo inlines EXPO_PUBLIC_* values while it transforms a module, and Metro's cache key does not
+// know them: the API address is made part of it, so a build never ships an address cached by
+// an earlier build against another one.
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+config.cacheVersion = [
+  config.cacheVersion ?? '',
+  `api=${process.env.EXPO_PUBLIC_QUAVIX_API_URL ?? ''}`,
+].join(':');
+
+module.exports = config;

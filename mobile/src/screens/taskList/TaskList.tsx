@@ -1,0 +1,191 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Platform, RefreshControl, type ListRenderItemInfo } from 'react-native';
+import { Gesture } from 'react-native-gesture-handler';
+import { useAnimatedScrollHandler, useSharedValue } from 'react-native-reanimated';
+import ReorderableList, {
+  type ReorderableListDragEndEvent,
+  type ReorderableListDragStartEvent,
+  type ReorderableListReorderEvent,
+} from 'react-native-reorderable-list';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { scheduleOnRN } from 'react-native-worklets';
+
+import type { Task } from '../../models/task';
+import type { RootStackParamList } from '../../navigation';
+import type { TaskService } from '../../services/taskService';
+import { palette } from '../../theme';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { GAP, listStyles } from './styles';
+import { ListGesturesContext, TaskTile } from './TaskTile';
+
+/** A little longer than the row's long press, so the list's drag pan never starts a drag alone. */
+const DRAG_PAN_DELAY_MS = 520;
+const NO_DIMMING = { opacity: 1 };
+/** RefreshControl is a plain view in the browser, which has its own pull gesture instead. */
+const NATIVE_REFRESH = Platform.OS !== 'web';
+
+const ignore = () => undefined;
+
+/**
+ * The reorderable list reports the index where the row ended; the service counts the gaps
+ * between rows as they were before the move, which is one more for a row moved down.
+ */
+export function gapIndex(from: number, to: number): number {
+  return to > from ? to + 1 : to;
+}
+
+interface RowActions {
+  onTap: () => void;
+  onDismiss: () => Promise<boolean>;
+}
+
+/** The rows of the service's tasks: tap, drag, swipe and pull to refresh. */
+export function TaskList({ service }: { service: TaskService }) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const insets = useSafeAreaInsets();
+  const [refreshing, setRefreshing] = useState(false);
+  const [dragging, setDragging] = useState(false);
+  const draggedIndex = useSharedValue(-1);
+  const atTop = useSharedValue(true);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // The service changes `tasks` in place; the list needs a new array to see a change, and
+  // building it once per notification keeps it out of unrelated renders.
+  const version = service.version;
+  const data = useMemo(() => [...service.tasks], [service, version]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // Each fetch brings new task objects, mostly with the same ids and texts. Handlers made once
+  // per id keep such rows from being built again; they take the task from the service when they
+  // run, so the detail page still gets the newest object.
+  const actions = useRef(new Map<string, RowActions>());
+  const actionsFor = useCallback(
+    (task: Task): RowActions => {
+      const { id } = task;
+      let found = actions.current.get(id);
+      if (!found) {
+        found = {
+          onTap: () => {
+            const current = service.tasks.find((listed) => listed.id === id) ?? task;
+            navigation.navigate('TaskDetail', { task: current });
+          },
+          onDismiss: async () => {
+            try {
+              await service.dismissTask(id);
+            } catch {
+              // A failure shows nothing here; the task simply stays in the list.
+            }
+            return service.tasks.some((listed) => listed.id === id);
+          },
+        };
+        actions.current.set(id, found);
+      }
+      return found;
+    },
+    [navigation, service],
+  );
+
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<Task>) => {
+      const { onTap, onDismiss } = actionsFor(item);
+      return <TaskTile task={item} rank={index + 1} onTap={onTap} onDismiss={onDismiss} />;
+    },
+    [actionsFor],
+  );
+
+  const onReorder = useCallback(
+    ({ from, to }: ReorderableListReorderEvent) => {
+      service.reorderTasks(from, gapIndex(from, to)).catch(ignore);
+    },
+    [service],
+  );
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await service.fetchTasks();
+    if (mounted.current) setRefreshing(false);
+  }, [service]);
+
+  const dragPan = useMemo(() => Gesture.Pan().activateAfterLongPress(DRAG_PAN_DELAY_MS), []);
+  const gestures = useMemo(() => ({ dragPan }), [dragPan]);
+
+  const onDragStart = useCallback(
+    ({ index }: ReorderableListDragStartEvent) => {
+      'worklet';
+      draggedIndex.set(index);
+      if (NATIVE_REFRESH) scheduleOnRN(setDragging, true);
+    },
+    [draggedIndex],
+  );
+  const onDragEnd = useCallback(
+    (_: ReorderableListDragEndEvent) => {
+      'worklet';
+      draggedIndex.set(-1);
+      if (NATIVE_REFRESH) scheduleOnRN(setDragging, false);
+    },
+    [draggedIndex],
+  );
+
+  const canPull = useCallback(() => atTop.get() && draggedIndex.get() < 0, [atTop, draggedIndex]);
+  const onScroll = useAnimatedScrollHandler((event) => {
+    atTop.set(event.contentOffset.y <= 0);
+  });
+
+  const contentStyle = useMemo(
+    () => [listStyles.content, { paddingBottom: GAP + insets.bottom }],
+    [insets.bottom],
+  );
+
+  const list = (
+    <ListGesturesContext.Provider value={gestures}>
+      <ReorderableList
+        testID="task-list"
+        data={data}
+        keyExtractor={taskKey}
+        renderItem={renderItem}
+        onReorder={onReorder}
+        onDragStart={onDragStart}
+        onDragEnd={onDragEnd}
+        panGesture={dragPan}
+        cellAnimations={NO_DIMMING}
+        // Lets the lifted row draw its raised surface from the cell's state (`useIsActive`).
+        shouldUpdateActiveItem
+        onScroll={onScroll}
+        style={listStyles.list}
+        contentContainerStyle={contentStyle}
+        initialNumToRender={12}
+        maxToRenderPerBatch={12}
+        windowSize={3}
+        refreshControl={
+          NATIVE_REFRESH ? (
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={() => void refresh()}
+              // A drag near the top would otherwise pull the indicator down with it.
+              enabled={refreshing || !dragging}
+              colors={[palette.accent]}
+              progressBackgroundColor={palette.surface}
+              tintColor={palette.accent}
+            />
+          ) : undefined
+        }
+      />
+    </ListGesturesContext.Provider>
+  );
+  if (NATIVE_REFRESH) return list;
+  return (
+    <PullToRefresh refreshing={refreshing} onRefresh={refresh} canPull={canPull}>
+      {list}
+    </PullToRefresh>
+  );
+}
+
+const taskKey = (task: Task) => task.id;

@@ -1,0 +1,229 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import {
+  createContext,
+  Fragment,
+  memo,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Text, View } from 'react-native';
+import { Gesture, GestureDetector, type PanGesture } from 'react-native-gesture-handler';
+import Animated, { useAnimatedStyle, type SharedValue } from 'react-native-reanimated';
+import { useIsActive, useReorderableDrag } from 'react-native-reorderable-list';
+
+import type { Task } from '../../models/task';
+import { palette, styles as theme } from '../../theme';
+import { TouchRipple, useRipple } from '../../widgets/TouchRipple';
+import { tileStyles } from './styles';
+import { useSwipeToDismiss } from './useSwipeToDismiss';
+
+const TAP_SLOP = 10;
+const ACCESSIBILITY_ACTIONS = [{ name: 'activate' }];
+
+const ignore = () => undefined;
+
+interface ListGestures {
+  /** The list's own drag pan, which the rows' long press must not cancel. */
+  dragPan: PanGesture;
+}
+
+export const ListGesturesContext = createContext<ListGestures | null>(null);
+
+export interface TaskTileProps {
+  task: Task;
+  /** Position in the list, from 1; the task's stored rank is not shown. */
+  rank: number;
+  /** Runs once the row has slid out and its gap has closed; tells whether the task is still listed. */
+  onDismiss: () => Promise<boolean>;
+  onTap: () => void;
+}
+
+/** The row's position; only the parts drawn from it read it, so a shift re-renders just those. */
+const RankContext = createContext(0);
+
+/** One task as a card: badge, texts and drag handle, over its swipe-to-dismiss background. */
+export const TaskTile = memo(function TaskTile({ task, rank, onDismiss, onTap }: TaskTileProps) {
+  return (
+    <RankContext.Provider value={rank}>
+      <TileBody
+        id={task.id}
+        title={task.title}
+        description={task.description}
+        onDismiss={onDismiss}
+        onTap={onTap}
+      />
+    </RankContext.Provider>
+  );
+}, sameTile);
+
+/** A refetch hands over new task objects; a row whose place and texts stay is kept as it is. */
+function sameTile(before: TaskTileProps, after: TaskTileProps): boolean {
+  return (
+    before.rank === after.rank &&
+    before.onTap === after.onTap &&
+    before.onDismiss === after.onDismiss &&
+    before.task.id === after.task.id &&
+    before.task.title === after.task.title &&
+    before.task.description === after.task.description
+  );
+}
+
+/** The latest of a value that changes with the row's position, for gesture handlers to call. */
+class Latest<T> {
+  constructor(public current: T) {}
+  set(value: T): void {
+    this.current = value;
+  }
+}
+
+/**
+ * The surface under the row, raised while the row is lifted. It also hands the list's drag
+ * starter, which is tied to the row's position, to the row's long press without rendering the
+ * rest of the row again.
+ */
+function RaisedSurface({ id, drag }: { id: string; drag: Latest<() => void> }) {
+  const lifted = useIsActive();
+  const startDrag = useReorderableDrag();
+  useLayoutEffect(() => {
+    drag.set(startDrag);
+  }, [startDrag, drag]);
+  return (
+    <View
+      style={[tileStyles.raised, !lifted && tileStyles.lowered]}
+      pointerEvents="none"
+      testID={`raised-${id}`}
+    />
+  );
+}
+
+/** What a leftward swipe uncovers: shown only where the card has moved away. */
+function SwipeBackground({ id, slide }: { id: string; slide: SharedValue<number> }) {
+  const shown = useAnimatedStyle(() => ({ opacity: slide.get() < 0 ? 1 : 0 }));
+  return (
+    <Animated.View
+      style={[tileStyles.background, shown]}
+      pointerEvents="none"
+      testID={`uncovered-${id}`}
+    >
+      <MaterialIcons name="check" size={28} color={palette.highlight} />
+    </Animated.View>
+  );
+}
+
+interface TileBodyProps {
+  id: string;
+  title: string;
+  description: string | null;
+  onDismiss: () => Promise<boolean>;
+  onTap: () => void;
+}
+
+const TileBody = memo(function TileBody({
+  id,
+  title,
+  description,
+  onDismiss,
+  onTap,
+}: TileBodyProps) {
+  const gestures = useContext(ListGesturesContext);
+  if (!gestures) throw new Error('TaskTile outside the task list');
+  const { dragPan } = gestures;
+  const ripple = useRipple();
+  const [drag] = useState(() => new Latest<() => void>(ignore));
+  const { swipe, slide, width, height, uncovered, round, onLayout, rowStyle, slideStyle } =
+    useSwipeToDismiss(id, onDismiss);
+
+  // Handlers are stable per task, so a row's gestures are made once.
+  const gesture = useMemo(() => {
+    const hold = Gesture.LongPress()
+      .withTestId(`drag_${id}`)
+      .runOnJS(true)
+      .simultaneousWithExternalGesture(dragPan)
+      .onStart(() => drag.current());
+    const tap = Gesture.Tap()
+      .withTestId(`open_${id}`)
+      .runOnJS(true)
+      // Without a limit a tap survives any move, such as a rightward swipe.
+      .maxDistance(TAP_SLOP)
+      .onBegin((event) => ripple.start(event.x, event.y, width.get(), height.get()))
+      .onEnd((_, success) => {
+        if (success) onTap();
+      })
+      .onFinalize(() => ripple.release());
+    // The first gesture to start wins; a long press beats a tap that has not ended yet.
+    return Gesture.Race(swipe, Gesture.Exclusive(hold, tap));
+  }, [id, dragPan, drag, onTap, ripple, swipe, width, height]);
+
+  const hasDescription = description !== null && description !== '';
+  return (
+    <Fragment key={round}>
+      <Animated.View key={`dismiss_${id}`} testID={`dismiss_${id}`} style={rowStyle}>
+        {uncovered && <SwipeBackground id={id} slide={slide} />}
+        <GestureDetector gesture={gesture}>
+          <Animated.View
+            style={slideStyle}
+            onLayout={onLayout}
+            testID={`task-${id}`}
+            accessible
+            accessibilityRole="button"
+            accessibilityLabel={title}
+            accessibilityActions={ACCESSIBILITY_ACTIONS}
+            onAccessibilityAction={(event) => {
+              if (event.nativeEvent.actionName === 'activate') onTap();
+            }}
+          >
+            <RaisedSurface id={id} drag={drag} />
+            <TileCard id={id}>
+              <TouchRipple ripple={ripple} />
+              <RankBadge id={id} />
+              <View style={tileStyles.texts}>
+                <Text style={tileStyles.title}>{title}</Text>
+                {hasDescription && (
+                  <Text style={tileStyles.description} numberOfLines={2} ellipsizeMode="tail">
+                    {description}
+                  </Text>
+                )}
+              </View>
+              <MaterialIcons name="drag-handle" size={20} color={palette.textMuted} />
+            </TileCard>
+          </Animated.View>
+        </GestureDetector>
+      </Animated.View>
+    </Fragment>
+  );
+});
+
+/** The card: the theme's, with a `highlight` outline on the top row. */
+function TileCard({ id, children }: { id: string; children: ReactNode }) {
+  const top = useContext(RankContext) === 1;
+  return (
+    <View style={[theme.card, tileStyles.card, top && tileStyles.topCard]} testID={`card-${id}`}>
+      {children}
+    </View>
+  );
+}
+
+/** The position number in its box, in the row colour: `highlight` on top, `accent` below. */
+function RankBadge({ id }: { id: string }) {
+  const rank = useContext(RankContext);
+  const top = rank === 1;
+  return (
+    <View
+      style={[tileStyles.badge, top ? tileStyles.topBadge : tileStyles.otherBadge]}
+      testID={`badge-${id}`}
+    >
+      <Text
+        style={[
+          tileStyles.rank,
+          top ? tileStyles.topRank : tileStyles.otherRank,
+          rank >= 100 && tileStyles.smallRank,
+        ]}
+      >
+        {rank}
+      </Text>
+    </View>
+  );
+}

@@ -1,0 +1,116 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import { TEST_ORIGIN } from '../../../__tests__/renderScreens';
+import { deferred, ScriptedHttp, taskJson } from '../../../__tests__/scriptedHttp';
+import { createRegistry, QuavixApp } from '../../../main';
+import { ApiService } from '../../../services/apiService';
+import {
+  fourTasks,
+  renderList,
+  sent,
+  shownIds,
+  taskServer,
+  withFakeTimers,
+  type Record,
+} from './listFixture';
+
+withFakeTimers();
+
+describe('TaskListScreen body', () => {
+  it('shows only a spinner while the first fetch runs over an empty list', async () => {
+    const answer = deferred<{ json: Record[] }>();
+    renderList(() => answer.promise);
+    expect(await screen.findByTestId('list-loading')).toBeTruthy();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByText('Retry')).toBeNull();
+    expect(screen.queryByText('No tasks yet')).toBeNull();
+    await act(async () => answer.resolve({ json: [taskJson('t1', 'Water the plants')] }));
+    expect(await screen.findByText('Water the plants')).toBeTruthy();
+    expect(screen.queryByTestId('list-loading')).toBeNull();
+  });
+
+  it('shows the empty view with its two lines and no controls', async () => {
+    renderList(taskServer([]));
+    const empty = await screen.findByTestId('list-empty');
+    expect(within(empty).getByText('No tasks yet')).toBeTruthy();
+    expect(within(empty).getByText('Ask your AI assistant to add some')).toBeTruthy();
+    expect(within(empty).queryAllByRole('button')).toEqual([]);
+  });
+
+  it('shows the error text exactly as stored, and Retry fetches again', async () => {
+    let fail = true;
+    const { requests } = renderList((req) =>
+      fail
+        ? { status: 503, json: { detail: 'Database unavailable' } }
+        : taskServer(fourTasks())(req),
+    );
+    const errorView = await screen.findByTestId('list-error');
+    expect(within(errorView).getByText('Database unavailable')).toBeTruthy();
+
+    fail = false;
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(shownIds()).toEqual(['t1', 't2', 't3', 't4']));
+    expect(sent(requests, 'GET')).toHaveLength(2);
+  });
+
+  it('keeps the rows and shows no error when a refresh fails', async () => {
+    let fail = false;
+    const { service } = renderList((req) =>
+      fail ? { status: 500, json: { detail: 'Boom' } } : taskServer(fourTasks())(req),
+    );
+    await waitFor(() => expect(shownIds()).toHaveLength(4));
+    fail = true;
+    await act(() => service.fetchTasks());
+    expect(service.error).toBe('Boom');
+    expect(shownIds()).toEqual(['t1', 't2', 't3', 't4']);
+    expect(screen.queryByText('Boom')).toBeNull();
+  });
+
+  it('fetches once on its own after the first build', async () => {
+    const { requests } = renderList(taskServer(fourTasks()));
+    await waitFor(() => expect(shownIds()).toHaveLength(4));
+    expect(requests.map((req) => `${req.method} ${req.path}`)).toEqual(['GET /tasks']);
+  });
+});
+
+describe('navigation and sign-out', () => {
+  it('opens the tapped row’s task on the detail page; back shows the list as it was', async () => {
+    const { service, requests } = renderList(taskServer(fourTasks()));
+    await waitFor(() => expect(shownIds()).toHaveLength(4));
+    act(() => fireGestureHandler(getByGestureTestId('open_t3'), [{ state: State.END }]));
+    const detail = await screen.findByTestId('detail-probe');
+    expect(detail).toHaveTextContent('Task t3');
+
+    fireEvent.press(detail);
+    await waitFor(() => expect(screen.queryByTestId('detail-probe')).toBeNull());
+    expect(shownIds()).toEqual(['t1', 't2', 't3', 't4']);
+    expect(requests).toHaveLength(1);
+    expect(service.tasks).toHaveLength(4);
+  });
+
+  it('signs out with the button: the server hears of it, the token is forgotten', async () => {
+    const store: Map<string, string> = jest.requireMock('expo-secure-store').__store;
+    store.clear();
+    store.set('auth_token', 'tok');
+    const server = taskServer(fourTasks());
+    const http = new ScriptedHttp((req) =>
+      req.path === '/auth/logout' ? new Promise(() => undefined) : server(req),
+    );
+    const { requests } = http;
+    render(<QuavixApp registry={createRegistry(new ApiService(http.client, TEST_ORIGIN))} />);
+    await waitFor(() => expect(shownIds()).toHaveLength(4));
+    const before = requests.length;
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByText('Sign In')).toBeTruthy();
+    expect(requests.slice(before)).toEqual([
+      expect.objectContaining({
+        method: 'POST',
+        path: '/auth/logout',
+        headers: expect.objectContaining({ Authorization: 'Bearer tok' }),
+      }),
+    ]);
+    expect(store.has('auth_token')).toBe(false);
+  });
+});

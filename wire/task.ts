@@ -1,0 +1,20 @@
+// The JSON of a task and of a comment as the server sends them and the app reads them: types only,
+// imported as types by each side, so nothing of one side ships in the other.
+
+export interface TaskJson {
+  id: string;
+  title: string;
+  description: string | null;
+  rank: number;
+  dismissed: boolean;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface CommentJson {
+  id: string;
+  task_id: string;
+  author: string;
+  body: string;
+  created_at: string;
+}
