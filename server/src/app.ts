@@ -10,6 +10,7 @@ import jsonBody from './plugins/jsonBody.ts';
 import logging, { loggerOptions } from './plugins/logging.ts';
 import security from './plugins/security.ts';
 import authRoutes from './routes/auth.ts';
+import eventsRoutes from './routes/events.ts';
 import mcpRoutes from './routes/mcp.ts';
 import taskRoutes from './routes/tasks.ts';
 
@@ -31,6 +32,8 @@ export interface AppOptions {
   mcpRateLimit?: number;
   /** How long change-log entries are kept, for a store opened here. */
   changeRetention?: Retention;
+  /** How often an idle event stream says it is alive. */
+  eventHeartbeatMs?: number;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -64,6 +67,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(authRoutes, { store });
   await app.register(taskRoutes, { store });
+  await app.register(eventsRoutes, {
+    store,
+    database: options.database,
+    heartbeatMs: options.eventHeartbeatMs,
+  });
   await app.register(mcpRoutes, {
     store,
     allowedOrigins: mcpOrigins,
