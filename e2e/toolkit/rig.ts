@@ -25,7 +25,16 @@ export interface Rig {
 }
 
 /** Everything one test file needs; other ports (and so another build) keep two rigs apart. */
-export async function startRig({ apiPort = API_PORT, webPort = WEB_PORT } = {}): Promise<Rig> {
+export async function startRig({
+  apiPort = API_PORT,
+  webPort = WEB_PORT,
+  settings = {},
+}: {
+  apiPort?: number;
+  webPort?: number;
+  /** More settings for the task server, such as a PostgreSQL DATABASE_URL. */
+  settings?: Record<string, string>;
+} = {}): Promise<Rig> {
   // One rig per build and ports at a time, also across test runs started side by side.
   const release = await lock(`rig-${apiPort}`);
   const opened: { close(): Promise<void> }[] = [{ close: async () => release() }];
@@ -34,7 +43,11 @@ export async function startRig({ apiPort = API_PORT, webPort = WEB_PORT } = {}):
     const dir = await buildWeb(apiUrl, join(MOBILE, 'dist', `web-e2e-${apiPort}`));
     const server = new TaskServer({
       port: apiPort,
-      settings: { QUAVIX_CORS_ORIGINS: `http://127.0.0.1:${webPort}`, NODE_ENV: 'production' },
+      settings: {
+        QUAVIX_CORS_ORIGINS: `http://127.0.0.1:${webPort}`,
+        NODE_ENV: 'production',
+        ...settings,
+      },
     });
     opened.push({ close: () => server.dispose() });
     await server.start();

@@ -39,7 +39,7 @@ for (const backend of backends()) {
       const stream = await open(tokenOf(api));
       assert.equal(stream.status, 200);
       assert.match(stream.contentType ?? '', /^text\/event-stream/);
-      await stream.until((s) => s.comments.includes('open'));
+      await stream.until((s) => s.events.some((e) => e.event === 'ready'));
 
       const [a, b] = await addTasks(api, ['a', 'b']);
       await addTasks(other.api, ['not hers']);
@@ -61,7 +61,8 @@ for (const backend of backends()) {
         ],
       );
       // Each event's id is its cursor, one after the other.
-      const ids = stream.events.map((event) => Number(event.id));
+      assert.equal(Number(stream.events[0]!.id), changes[0]!.cursor - 1);
+      const ids = stream.events.slice(1).map((event) => Number(event.id));
       assert.deepEqual(
         ids,
         changes.map((change) => change.cursor),
@@ -75,10 +76,11 @@ for (const backend of backends()) {
     it('resumes after Last-Event-ID without a gap; a cursor it never gave out resets', async () => {
       const { api } = await m.person('cy');
       const first = await open(tokenOf(api));
-      await first.until((s) => s.comments.includes('open'));
+      await first.until((s) => s.events.some((e) => e.event === 'ready'));
       await addTasks(api, ['one', 'two']);
       await first.until((s) => s.changes().length === 2);
       const lastSeen = first.events.at(-1)!.id!;
+      assert.equal(first.events[0]!.event, 'ready');
       first.close();
 
       // Changes while no stream is open come first on the next one, in order.
@@ -145,7 +147,7 @@ if (backends().includes('postgres')) {
       assert.ok(address && typeof address === 'object');
       const stream = await EventStream.open(`http://127.0.0.1:${address.port}`, viaA.token);
       streams.push(stream);
-      await stream.until((s) => s.comments.includes('open'));
+      await stream.until((s) => s.events.some((e) => e.event === 'ready'));
       const added = await addTasks(viaB, ['from B 1', 'from B 2', 'from B 3']);
       await stream.until((s) => s.changes().length === 3, 3000);
       assert.deepEqual(

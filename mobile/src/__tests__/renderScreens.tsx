@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../navigation';
 import { ApiService } from '../services/apiService';
 import { AuthService } from '../services/authService';
+import { LiveUpdates } from '../services/liveUpdates';
 import { TaskService } from '../services/taskService';
 import { Registry, RegistryProvider } from '../state/registry';
 import { ScriptedHttp, type Handler } from './scriptedHttp';
@@ -34,9 +35,11 @@ type Screens = { [Name in keyof RootStackParamList]?: ComponentType<any> };
 export function renderScreens(screens: Screens, server: Handler | ScriptedHttp) {
   const http = server instanceof ScriptedHttp ? server : new ScriptedHttp(server);
   const api = new ApiService(http.client, TEST_ORIGIN);
-  const registry = new Registry()
+  const registry: Registry = new Registry()
     .register(AuthService, () => new AuthService(api))
-    .register(TaskService, () => new TaskService(api));
+    .register(TaskService, () => new TaskService(api))
+    // Never signed in here, so it opens no stream.
+    .register(LiveUpdates, () => new LiveUpdates(api, registry.lookup(TaskService)));
   const names = Object.keys(screens) as (keyof RootStackParamList)[];
   const view = render(
     <GestureHandlerRootView style={{ flex: 1 }}>

@@ -6,6 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatCommentTime, formatCreated } from '../models/dateFormat';
 import type { Comment } from '../models/task';
 import type { ScreenProps } from '../navigation';
+import { CoalescedRun } from '../services/coalescedRun';
+import { LIST_FETCH_TIMING, LiveUpdates } from '../services/liveUpdates';
 import { TaskService } from '../services/taskService';
 import { useLookup } from '../state/registry';
 import { palette, radius, styles as theme } from '../theme';
@@ -24,6 +26,7 @@ interface Thread {
 export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'>) {
   const { task } = route.params;
   const tasks = useLookup(TaskService);
+  const live = useLookup(LiveUpdates);
   const insets = useSafeAreaInsets();
   const keyboardTop = useKeyboardTop();
   const [pageBottom, setPageBottom] = useState<number | null>(null);
@@ -46,8 +49,9 @@ export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'
     setText(value);
   };
 
-  const _loadComments = async () => {
-    setThread((shown) => ({ ...shown, loading: true }));
+  /** `quietly` keeps the thread on screen while it reloads, for changes that come by themselves. */
+  const _loadComments = async (quietly = false) => {
+    if (!quietly) setThread((shown) => ({ ...shown, loading: true }));
     let comments: Comment[];
     try {
       comments = await tasks.getComments(task.id);
@@ -77,6 +81,16 @@ export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'
   useEffect(() => {
     void loadOnce.current();
   }, []);
+
+  // A change to this task from elsewhere reloads the thread; a burst of them, once.
+  useEffect(() => {
+    const reload = new CoalescedRun(() => loadOnce.current(true), LIST_FETCH_TIMING);
+    const stop = live.watchTask(task.id, () => reload.request());
+    return () => {
+      stop();
+      reload.cancel();
+    };
+  }, [live, task.id]);
 
   // The keyboard covers the bottom inset while it is up; the bar then sits on the keyboard.
   const overlap =

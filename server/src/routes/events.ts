@@ -27,6 +27,11 @@ function resetEvent(cursor: number): string {
   return `id: ${cursor}\nevent: reset\ndata: ${JSON.stringify({ cursor })}\n\n`;
 }
 
+/** Where the stream starts: a client that drops before any change resumes from here. */
+function readyEvent(cursor: number): string {
+  return `id: ${cursor}\nevent: ready\ndata: ${JSON.stringify({ cursor })}\n\n`;
+}
+
 function lastEventId(header: string | string[] | undefined): number | undefined {
   const value = Array.isArray(header) ? header[0] : header;
   return value !== undefined && /^\d{1,15}$/.test(value.trim()) ? Number(value) : undefined;
@@ -114,11 +119,12 @@ const eventsRoutes: FastifyPluginCallback<EventsRouteOptions> = (app, options, d
     reply.raw.once('close', finish);
     stream.once('end', finish);
 
-    // The first bytes open the stream at the client before any change comes.
-    stream.write(': open\n\n');
     if (asked !== undefined && asked > newest) {
       cursor = newest;
       stream.write(resetEvent(cursor));
+    } else {
+      // Opens the stream at the client with a place to resume from, before any change comes.
+      stream.write(readyEvent(cursor));
     }
     void pump();
     return reply

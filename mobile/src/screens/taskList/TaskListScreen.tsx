@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { Text, View } from 'react-native';
 
 import { AuthService } from '../../services/authService';
+import { LiveUpdates } from '../../services/liveUpdates';
 import { TaskService } from '../../services/taskService';
 import { useLookup, useWatch } from '../../state/registry';
 import { palette, styles as theme } from '../../theme';
@@ -19,11 +20,14 @@ const ignore = () => undefined;
 export function TaskListScreen() {
   const auth = useLookup(AuthService);
   const tasks = useLookup(TaskService);
+  const live = useLookup(LiveUpdates);
 
   // The first fetch runs after this build has been committed, never within it.
   useEffect(() => {
     void tasks.fetchTasks();
   }, [tasks]);
+  // The list stays mounted under the detail page, so this covers every signed-in screen.
+  useEffect(() => live.attach(), [live]);
 
   return (
     <View style={theme.page}>

@@ -28,6 +28,8 @@ const ignore = () => undefined;
 interface ListGestures {
   /** The list's own drag pan, which the rows' long press must not cancel. */
   dragPan: PanGesture;
+  /** Keeps live updates from fetching until the result is called. */
+  holdUpdates: () => () => void;
 }
 
 export const ListGesturesContext = createContext<ListGestures | null>(null);
@@ -130,11 +132,11 @@ const TileBody = memo(function TileBody({
 }: TileBodyProps) {
   const gestures = useContext(ListGesturesContext);
   if (!gestures) throw new Error('TaskTile outside the task list');
-  const { dragPan } = gestures;
+  const { dragPan, holdUpdates } = gestures;
   const ripple = useRipple();
   const [drag] = useState(() => new Latest<() => void>(ignore));
   const { swipe, slide, width, height, uncovered, round, onLayout, rowStyle, slideStyle } =
-    useSwipeToDismiss(id, onDismiss);
+    useSwipeToDismiss(id, onDismiss, holdUpdates);
 
   // Handlers are stable per task, so a row's gestures are made once.
   const gesture = useMemo(() => {
