@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { errorLine, fillSignIn, signInButton } from './app.ts';
+import { errorLine, fillSignIn, openTask, signIn, signInButton } from './app.ts';
 import { newUser } from './toolkit/restClient.ts';
 import { startRig, withPhone } from './toolkit/rig.ts';
 
@@ -45,6 +45,35 @@ async function main(): Promise<void> {
         await page.goto(rig.site.url);
         await page.getByTestId('loading-view').waitFor();
         await page.screenshot(shot('loading'));
+      },
+      { deviceScaleFactor: 2 },
+    );
+
+    // The detail page with the Markdown an assistant writes.
+    const { user: writer, token } = await rig.api.signUp('shots');
+    const task = await rig.api.createTask(token, 'Compare the insurance quotes', {
+      description: [
+        '## Quotes',
+        '',
+        '**AXA** answered first; see [their offer](https://quotes.example/axa) and `policy-7`.',
+        '',
+        '- Allianz: *pending*',
+        '- Zurich: declined',
+        '',
+        '> Cheapest is not best.',
+      ].join('\n'),
+    });
+    await rig.api.addComment(token, task.id, 'Called **Zurich** again: see `ticket 42`.');
+    await withPhone(
+      rig,
+      async (page) => {
+        await page.goto(rig.site.url);
+        await signIn(page, writer);
+        await page.getByText('Compare the insurance quotes').waitFor();
+        await page.screenshot(shot('list-markdown-row'));
+        await openTask(page, 'Compare the insurance quotes');
+        await page.getByText('ticket 42').waitFor();
+        await page.screenshot(shot('detail-markdown'));
       },
       { deviceScaleFactor: 2 },
     );

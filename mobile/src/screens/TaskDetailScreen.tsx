@@ -16,6 +16,7 @@ import { AppBar } from '../widgets/AppBar';
 import { CommentField } from '../widgets/CommentField';
 import { Spinner } from '../widgets/controls';
 import { IconButton } from '../widgets/IconButton';
+import { Markdown } from '../widgets/Markdown';
 
 interface Thread {
   comments: readonly Comment[];
@@ -124,7 +125,7 @@ export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'
         <Text style={detailStyles.created}>Created {formatCreated(task.createdAt)}</Text>
         {hasDescription && (
           <View style={detailStyles.panel} testID="description-panel">
-            <Text style={theme.bodyMedium}>{task.description}</Text>
+            <Markdown>{task.description!}</Markdown>
           </View>
         )}
         <View style={detailStyles.heading}>
@@ -166,7 +167,9 @@ function CommentBubble({ comment }: { comment: Comment }) {
         <Text style={detailStyles.author}>{comment.author}</Text>
         <Text style={detailStyles.time}>{formatCommentTime(comment.createdAt)}</Text>
       </View>
-      <Text style={[theme.bodyMedium, detailStyles.body]}>{comment.body}</Text>
+      <View style={detailStyles.body}>
+        <Markdown>{comment.body}</Markdown>
+      </View>
     </View>
   );
 }

@@ -14,6 +14,7 @@ import { Gesture, GestureDetector, type PanGesture } from 'react-native-gesture-
 import Animated, { useAnimatedStyle, type SharedValue } from 'react-native-reanimated';
 import { useIsActive, useReorderableDrag } from 'react-native-reorderable-list';
 
+import { plainText } from '../../models/plainText';
 import type { Task } from '../../models/task';
 import { palette, styles as theme } from '../../theme';
 import { TouchRipple, useRipple } from '../../widgets/TouchRipple';
@@ -160,6 +161,11 @@ const TileBody = memo(function TileBody({
   }, [id, dragPan, drag, onTap, ripple, swipe, width, height]);
 
   const hasDescription = description !== null && description !== '';
+  // The marks are left out; a description of marks or spaces alone still shows as typed.
+  const shownDescription = useMemo(
+    () => (description ? plainText(description) || description : ''),
+    [description],
+  );
   return (
     <Fragment key={round}>
       <Animated.View key={`dismiss_${id}`} testID={`dismiss_${id}`} style={rowStyle}>
@@ -185,7 +191,7 @@ const TileBody = memo(function TileBody({
                 <Text style={tileStyles.title}>{title}</Text>
                 {hasDescription && (
                   <Text style={tileStyles.description} numberOfLines={2} ellipsizeMode="tail">
-                    {description}
+                    {shownDescription}
                   </Text>
                 )}
               </View>
