@@ -162,7 +162,7 @@ export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'
 
 function CommentBubble({ comment }: { comment: Comment }) {
   return (
-    <View style={detailStyles.bubble}>
+    <View style={detailStyles.bubble} testID="comment-bubble">
       <View style={detailStyles.bubbleHead}>
         <Text style={detailStyles.author}>{comment.author}</Text>
         <Text style={detailStyles.time}>{formatCommentTime(comment.createdAt)}</Text>
