@@ -270,3 +270,15 @@ export async function pullDown(page: Page): Promise<void> {
   await page.getByTestId('refresh-indicator').waitFor();
   await page.mouse.up();
 }
+
+/** The snackbar at the bottom of the list. */
+export const snackbar = (page: Page) => page.getByTestId('snackbar');
+
+/** Opens the dismissed tasks from the list's app bar. */
+export async function openDismissed(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Dismissed tasks' }).click();
+  await page.getByTestId('dismissed-tasks').waitFor();
+}
+
+/** The row of a dismissed task on the dismissed tasks page. */
+export const dismissedRow = (page: Page, id: string) => page.getByTestId(`dismissed-${id}`);

@@ -1,8 +1,18 @@
-// Screenshots of the sign-in views at a phone's size, for a person to look at (not a test).
+// Screenshots of the sign-in views, the list's snackbar, the dismissed tasks, a failed thread and rendered Markdown at a phone's size, for a person to look at (not a test).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { errorLine, fillSignIn, openTask, signIn, signInButton } from './app.ts';
+import {
+  errorLine,
+  expectList,
+  fillSignIn,
+  openDismissed,
+  openTask,
+  signIn,
+  signInButton,
+  snackbar,
+  swipeRow,
+} from './app.ts';
 import { newUser } from './toolkit/restClient.ts';
 import { startRig, withPhone } from './toolkit/rig.ts';
 
@@ -49,9 +59,55 @@ async function main(): Promise<void> {
       { deviceScaleFactor: 2 },
     );
 
+    // The list after a dismissal, the dismissed tasks, and a thread that could not load.
+    const { user: owner, token } = await rig.api.signUp('shots');
+    const made = await rig.api.createTasks(token, [
+      'Renew the passport',
+      'Book the dentist',
+      'Call the plumber about the leak',
+      'Send the quarterly report',
+    ]);
+    await rig.api.request('PATCH', `/tasks/${made[3]!.id}`, { dismissed: true }, token);
+    await withPhone(
+      rig,
+      async (page) => {
+        await page.goto(rig.site.url);
+        await signIn(page, owner);
+        await expectList(
+          page,
+          made.slice(0, 3).map((task) => task.title),
+        );
+        await swipeRow(page, made[2]!.id, -300);
+        await snackbar(page).getByText('Task dismissed').waitFor();
+        await expectList(
+          page,
+          made.slice(0, 2).map((task) => task.title),
+        );
+        await page.screenshot(shot('list-snackbar'));
+
+        await openDismissed(page);
+        await page
+          .getByRole('button', { name: /^(Restore|Retry)$/ })
+          .first()
+          .waitFor();
+        await page.screenshot(shot('dismissed-tasks'));
+        await page.getByRole('button', { name: 'Back' }).click();
+
+        await rig.server.stop();
+        try {
+          await openTask(page, made[0]!.title);
+          await page.getByTestId('thread-failure').waitFor();
+          await page.screenshot(shot('thread-error'));
+        } finally {
+          await rig.server.start();
+        }
+      },
+      { deviceScaleFactor: 2 },
+    );
+
     // The detail page with the Markdown an assistant writes.
-    const { user: writer, token } = await rig.api.signUp('shots');
-    const task = await rig.api.createTask(token, 'Compare the insurance quotes', {
+    const { user: writer, token: writerToken } = await rig.api.signUp('shots');
+    const task = await rig.api.createTask(writerToken, 'Compare the insurance quotes', {
       description: [
         '## Quotes',
         '',
@@ -63,7 +119,7 @@ async function main(): Promise<void> {
         '> Cheapest is not best.',
       ].join('\n'),
     });
-    await rig.api.addComment(token, task.id, 'Called **Zurich** again: see `ticket 42`.');
+    await rig.api.addComment(writerToken, task.id, 'Called **Zurich** again: see `ticket 42`.');
     await withPhone(
       rig,
       async (page) => {

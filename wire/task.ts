@@ -9,6 +9,8 @@ export interface TaskJson {
   dismissed: boolean;
   created_at: string;
   updated_at: string;
+  /** When it was dismissed: in the listing of dismissed tasks; elsewhere it may be left out. */
+  dismissed_at?: string | null;
 }
 
 export interface CommentJson {

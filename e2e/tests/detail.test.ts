@@ -126,4 +126,43 @@ describe('the task detail page', () => {
       ],
     );
   });
+
+  it('keeps a refused comment in the field and shows why above the comment bar', async () => {
+    await withPhone(rig, async (page) => {
+      await page.goto(rig.site.url);
+      await signIn(page, user);
+      await openTask(page, bare.title);
+      const detail = page.getByTestId('task-detail');
+      await heading(page, 0);
+      const field = detail.getByLabel('Add a comment...');
+      const tooLong = 'x'.repeat(20_001);
+      await field.fill(tooLong);
+      const answer = page.waitForResponse((response) => response.request().method() === 'POST');
+      await detail.getByRole('button', { name: 'Send' }).click();
+      const { detail: reason } = (await (await answer).json()) as { detail: string };
+      assert.equal((await answer).status() >= 400, true);
+      assert.equal((await detail.getByTestId('send-failure').innerText()).trim(), reason);
+      assert.equal(await field.inputValue(), tooLong);
+      await heading(page, 0);
+    });
+  });
+
+  it('shows a thread that failed to load with "Retry", which loads it', async () => {
+    await withPhone(rig, async (page) => {
+      await page.goto(rig.site.url);
+      await signIn(page, user);
+      await page.getByRole('button', { name: planned.title, exact: true }).waitFor();
+      await rig.server.stop();
+      try {
+        await openTask(page, planned.title);
+        const failure = page.getByTestId('thread-failure');
+        await failure.getByText('Connection failed', { exact: true }).waitFor();
+        await page.getByRole('heading', { name: 'Comments', exact: true }).waitFor();
+      } finally {
+        await rig.server.start();
+      }
+      await page.getByRole('button', { name: 'Retry' }).click();
+      await page.getByText('I shortlisted three venues near the station.').waitFor();
+    });
+  });
 });

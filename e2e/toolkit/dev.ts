@@ -1,7 +1,7 @@
 // `npm run dev`: the task server on its embedded database, and the app's web build served against it.
 import { join } from 'node:path';
 
-import { seedDemo } from './demo.ts';
+import { DEMO_USER, seedDemo } from './demo.ts';
 import { MOBILE, ROOT } from './paths.ts';
 import { serveStatic, type StaticSite } from './staticSite.ts';
 import { TaskServer } from './taskServer.ts';
@@ -30,11 +30,16 @@ async function main(): Promise<void> {
     await server.start();
     process.stdout.write(`Task server on ${server.url} (database ${server.dbPath})\n`);
     const firstRun = await seedDemo(server);
-    if (firstRun) process.stdout.write(firstRun);
+    process.stdout.write(
+      firstRun ??
+        `Demo account: ${DEMO_USER}; its password and assistant token were shown on the first run.\n` +
+          `  A new password: npm run server -- user reset-password ${DEMO_USER}\n` +
+          `  A new token:    npm run server -- token create --user ${DEMO_USER} --name "My assistant"\n`,
+    );
 
     process.stdout.write('Building the web app…\n');
     const dir = await buildWeb(server.url, join(MOBILE, 'dist', 'web'));
-    site = await serveStatic(dir, WEB_PORT);
+    site = await serveStatic(dir, WEB_PORT, server.url);
     process.stdout.write(
       `\nquavix is running:\n  app:    ${site.url}\n  server: ${server.url}` +
         ` (log ${server.logFile})\nCtrl-C stops both.\n`,

@@ -46,12 +46,14 @@ export async function startRig({
       settings: {
         QUAVIX_CORS_ORIGINS: `http://127.0.0.1:${webPort}`,
         NODE_ENV: 'production',
+        // Every test registers its users from this one address.
+        QUAVIX_REGISTRATIONS_PER_HOUR: '10000',
         ...settings,
       },
     });
     opened.push({ close: () => server.dispose() });
     await server.start();
-    const site = await serveStatic(dir, webPort);
+    const site = await serveStatic(dir, webPort, apiUrl);
     opened.push(site);
     const browser = await launchBrowser();
     opened.push(browser);

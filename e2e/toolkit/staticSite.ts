@@ -30,11 +30,39 @@ function isFile(path: string): boolean {
 }
 
 /**
- * Serves the folder `dir`. A path without a file ending is a page of the app and gets
- * index.html, as client routing expects; a missing asset, or one outside the folder, is a 404.
+ * The headers every file of the web app is served with: scripts only from the site itself, calls
+ * only to the site and the task server, never inside a frame, no referrer sent along. Styles may
+ * be inline, as the web build writes them so.
  */
-export function createStaticSite(dir: string): Server {
+export function webSecurityHeaders(apiUrl?: string): Record<string, string> {
+  const api = apiUrl ? ` ${new URL(apiUrl).origin}` : '';
+  return {
+    'Content-Security-Policy': [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "font-src 'self' data:",
+      `connect-src 'self'${api}`,
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+    'X-Content-Type-Options': 'nosniff',
+  };
+}
+
+/**
+ * Serves the folder `dir`, a web build that calls the task server at `apiUrl`. A path without a
+ * file ending is a page of the app and gets index.html, as client routing expects; a missing
+ * asset, or one outside the folder, is a 404.
+ */
+export function createStaticSite(dir: string, apiUrl?: string): Server {
   const root = resolve(dir);
+  const security = webSecurityHeaders(apiUrl);
   return createServer((request, response) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -55,9 +83,9 @@ export function createStaticSite(dir: string): Server {
       return;
     }
     response.writeHead(200, {
+      ...security,
       'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
     });
     if (request.method === 'HEAD') response.end();
     else createReadStream(file).pipe(response);
@@ -69,9 +97,14 @@ export interface StaticSite {
   close(): Promise<void>;
 }
 
-/** Serves `dir` on loopback at `port` (0 for any free one). */
-export function serveStatic(dir: string, port: number, host = '127.0.0.1'): Promise<StaticSite> {
-  const server = createStaticSite(dir);
+/** Serves `dir` on loopback at `port` (0 for any free one); its pages may call `apiUrl`. */
+export function serveStatic(
+  dir: string,
+  port: number,
+  apiUrl?: string,
+  host = '127.0.0.1',
+): Promise<StaticSite> {
+  const server = createStaticSite(dir, apiUrl);
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation';
 import { styleSystemBars } from './platform/systemBars';
+import { DismissedTasksScreen } from './screens/DismissedTasksScreen';
 import { LoginScreen } from './screens/LoginScreen';
 import { TaskDetailScreen } from './screens/TaskDetailScreen';
 import { TaskListScreen } from './screens/taskList/TaskListScreen';
@@ -77,6 +78,7 @@ export function QuavixApp({ registry: given }: { registry?: Registry }) {
             >
               <Stack.Screen name="Home" component={AuthGate} options={{ animation: 'none' }} />
               <Stack.Screen name="TaskDetail" component={TaskDetailScreen} />
+              <Stack.Screen name="DismissedTasks" component={DismissedTasksScreen} />
             </Stack.Navigator>
           </NavigationContainer>
         </RegistryProvider>

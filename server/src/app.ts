@@ -1,11 +1,13 @@
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import { DEFAULT_LIMITS } from './auth/loginLimiter.ts';
+import type { LimiterSettings } from './auth/loginLimiter.ts';
 import { DEFAULT_CORS_ORIGINS, DEFAULT_MCP_RATE_LIMIT } from './config.ts';
 import type { Database } from './config.ts';
 import { openStore } from './db/connect.ts';
 import type { Retention, Store } from './db/connect.ts';
 import auth from './plugins/auth.ts';
-import errors, { frameworkErrors } from './plugins/errors.ts';
+import errors, { clientError, frameworkErrors } from './plugins/errors.ts';
 import jsonBody from './plugins/jsonBody.ts';
 import logging, { loggerOptions } from './plugins/logging.ts';
 import security from './plugins/security.ts';
@@ -13,8 +15,12 @@ import authRoutes from './routes/auth.ts';
 import eventsRoutes from './routes/events.ts';
 import mcpRoutes from './routes/mcp.ts';
 import taskRoutes from './routes/tasks.ts';
+import { DEFAULT_QUOTAS } from './store/quotas.ts';
+import type { Quotas } from './store/quotas.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
+/** However slowly a client sends, a request is received, or its connection idle, no longer. */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 export interface AppOptions {
   database: Database;
@@ -32,6 +38,11 @@ export interface AppOptions {
   mcpRateLimit?: number;
   /** How long change-log entries are kept, for a store opened here. */
   changeRetention?: Retention;
+  quotas?: Quotas;
+  limits?: Partial<LimiterSettings>;
+  /** Addresses of proxies whose X-Forwarded-For is believed; none by default. */
+  trustProxy?: string[];
+  requestTimeoutMs?: number;
   /** How often an idle event stream says it is alive. */
   eventHeartbeatMs?: number;
 }
@@ -46,13 +57,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ownOrigin = options.publicUrl ? [new URL(options.publicUrl).origin] : [];
   const mcpOrigins = [...new Set([...ownOrigin, ...(options.mcpOrigins ?? [])])];
   const log = loggerOptions(options.logLevel ?? 'info');
+  const quotas = options.quotas ?? DEFAULT_QUOTAS;
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const timeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  // Node applies a request time-out only when the server is made with it, and checks it only
+  // this often (30 s unless told).
+  const nodeTimeouts = {
+    requestTimeout: timeout,
+    headersTimeout: timeout,
+    connectionsCheckingInterval: Math.min(1000, timeout),
+  };
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     frameworkErrors: frameworkErrors(!!tls),
-    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
+    clientErrorHandler: clientError,
+    requestTimeout: timeout,
+    connectionTimeout: timeout,
+    http: nodeTimeouts,
+    ...(options.trustProxy?.length ? { trustProxy: options.trustProxy } : {}),
+    ...(tls
+      ? {
+          https: { cert: tls.cert, key: tls.key, ...nodeTimeouts },
+        }
+      : {}),
     ...log.options,
   });
 
@@ -63,9 +93,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(security, { tls: !!tls, allowedOrigins, mcpOrigins });
   await app.register(jsonBody);
   await app.register(errors);
-  await app.register(auth, { store });
+  await app.register(auth, { store, quotas });
 
-  await app.register(authRoutes, { store });
+  await app.register(authRoutes, { store, limits });
   await app.register(taskRoutes, { store });
   await app.register(eventsRoutes, {
     store,
@@ -74,6 +104,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(mcpRoutes, {
     store,
+    quotas,
     allowedOrigins: mcpOrigins,
     tls: !!tls,
     rateLimit: options.mcpRateLimit ?? DEFAULT_MCP_RATE_LIMIT,

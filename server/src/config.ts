@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { DEFAULT_QUOTAS } from './store/quotas.ts';
+import type { Quotas } from './store/quotas.ts';
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
 export const DEFAULT_MCP_RATE_LIMIT = 300;
@@ -23,6 +25,10 @@ export interface Config {
   /** The address assistants are told to use; derived from host and port unless set. */
   publicUrl: string;
   logLevel: string;
+  quotas: Quotas;
+  /** Proxy addresses (or CIDR ranges) whose X-Forwarded-For names the client. */
+  trustProxy: string[];
+  registrationsPerHour: number;
 }
 
 export class ConfigError extends Error {}
@@ -75,6 +81,42 @@ function readPem(name: string, path: string): Buffer {
   } catch (error) {
     throw new ConfigError(`${name}: cannot read "${path}" (${(error as Error).message})`);
   }
+}
+
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text.replace(/_/g, ''));
+  if (!Number.isInteger(value) || value < 1 || value > max) {
+    throw new ConfigError(`${name} must be a whole number from 1 to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
+// Ranges Fastify knows by name.
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function parseProxies(text: string | undefined): string[] {
+  const entries = (text ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    if (PROXY_NAMES.includes(entry)) continue;
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const prefix = Number(bits);
+    const valid =
+      family !== 0 &&
+      rest.length === 0 &&
+      (bits === undefined || (/^\d+$/.test(bits) && prefix <= (family === 4 ? 32 : 128)));
+    if (!valid) {
+      throw new ConfigError(
+        `QUAVIX_TRUST_PROXY: "${entry}" is not an IP address, a CIDR range (like 10.0.0.0/8) or one of ${PROXY_NAMES.join(', ')}`,
+      );
+    }
+  }
+  return entries;
 }
 
 function hostForUrl(host: string): string {
@@ -156,6 +198,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl = publicText.replace(/\/+$/, '');
   }
 
+  const quotas: Quotas = {
+    openTasks: positive(env, 'QUAVIX_MAX_OPEN_TASKS', DEFAULT_QUOTAS.openTasks, 1_000_000),
+    commentsPerTask: positive(
+      env,
+      'QUAVIX_MAX_COMMENTS',
+      DEFAULT_QUOTAS.commentsPerTask,
+      1_000_000,
+    ),
+    bytesPerUser: positive(env, 'QUAVIX_MAX_USER_BYTES', DEFAULT_QUOTAS.bytesPerUser, 2 ** 30),
+  };
+  const trustProxy = parseProxies(env.QUAVIX_TRUST_PROXY);
+  const registrationsPerHour = positive(env, 'QUAVIX_REGISTRATIONS_PER_HOUR', 20, 1_000_000);
+
   return {
     host,
     port,
@@ -168,6 +223,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     allowPlaintext,
     publicUrl,
     logLevel,
+    quotas,
+    trustProxy,
+    registrationsPerHour,
   };
 }
 

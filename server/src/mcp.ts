@@ -10,6 +10,7 @@ import { MAX_NEW_TASKS, WRITE_TOOLS } from './mcp/writeTools.ts';
 import { PAGE } from './paging.ts';
 import { OwnerChanges } from './store/changes.ts';
 import { OwnerPages } from './store/taskPages.ts';
+import type { Quotas } from './store/quotas.ts';
 import { OwnerTasks } from './store/tasks.ts';
 
 export type { Assistant } from './mcp/tool.ts';
@@ -34,7 +35,12 @@ function instructions(username: string): string {
   ].join(' ');
 }
 
-function buildServer(store: Store, assistant: Assistant, log: FastifyBaseLogger): McpServer {
+function buildServer(
+  store: Store,
+  assistant: Assistant,
+  quotas: Quotas,
+  log: FastifyBaseLogger,
+): McpServer {
   const server = new McpServer(
     { name: 'quavix', version: '1.0.0' },
     {
@@ -45,11 +51,16 @@ function buildServer(store: Store, assistant: Assistant, log: FastifyBaseLogger)
   );
   const context: ToolContext = {
     assistant,
-    tasks: new OwnerTasks(store, assistant.userId, {
-      kind: 'assistant',
-      name: assistant.label,
-      tokenId: assistant.tokenId,
-    }),
+    tasks: new OwnerTasks(
+      store,
+      assistant.userId,
+      {
+        kind: 'assistant',
+        name: assistant.label,
+        tokenId: assistant.tokenId,
+      },
+      quotas,
+    ),
     pages: new OwnerPages(store, assistant.userId),
     changes: new OwnerChanges(store, assistant.userId),
   };
@@ -71,12 +82,12 @@ function buildServer(store: Store, assistant: Assistant, log: FastifyBaseLogger)
 }
 
 /** Stateless Streamable HTTP: every request gets a fresh server bound to the calling assistant. */
-export function createMcp(store: Store, log: FastifyBaseLogger): McpHttpHandler {
+export function createMcp(store: Store, log: FastifyBaseLogger, quotas: Quotas): McpHttpHandler {
   return createMcpHandler(
     (ctx: McpRequestContext) => {
       const assistant = ctx.authInfo?.extra?.assistant as Assistant | undefined;
       if (!assistant) throw new Error('MCP request without an authenticated assistant');
-      return buildServer(store, assistant, log);
+      return buildServer(store, assistant, quotas, log);
     },
     {
       legacy: 'stateless',

@@ -15,6 +15,9 @@ export async function serve(config: Config): Promise<FastifyInstance> {
     mcpOrigins: config.mcpOrigins,
     mcpRateLimit: config.mcpRateLimit,
     changeRetention: config.changeRetention,
+    quotas: config.quotas,
+    trustProxy: config.trustProxy,
+    limits: { registrationsPerAddress: config.registrationsPerHour },
   });
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();

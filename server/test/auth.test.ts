@@ -108,7 +108,7 @@ for (const backend of backends()) {
         .where('username', '=', 'ken')
         .executeTakeFirstOrThrow();
       const revoked = await createAssistantToken(t.store.db, user.id, 'old');
-      await revokeToken(t.store.db, revoked.id);
+      await revokeToken(t.store.db, revoked.id, 'assistant');
 
       const expired = await signUp(t.app, 'dennis');
       const stale = new Date(Date.now() - SESSION_LIFETIME_MS - DAY).toISOString();
@@ -141,7 +141,7 @@ for (const backend of backends()) {
     it('keeps a session alive for 30 days from its last use', async () => {
       const api = await signUp(t.app, 'barbara2');
       const hash = createHash('sha256').update(api.token!).digest('hex');
-      const longAgo = new Date(Date.now() - 100 * DAY).toISOString();
+      const longAgo = new Date(Date.now() - 80 * DAY).toISOString();
       const recently = new Date(Date.now() - 29 * DAY).toISOString();
       await t.store.db
         .updateTable('tokens')

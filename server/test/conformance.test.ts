@@ -88,7 +88,7 @@ function runScenario(url: string, scenario: string, outputDir: string) {
 
 describe('the MCP conformance suite', () => {
   let dir: string;
-  let server: TaskServer | undefined;
+  let server: TaskServer;
   let proxy: Awaited<ReturnType<typeof startProxy>>;
 
   before(async () => {
@@ -108,23 +108,13 @@ describe('the MCP conformance suite', () => {
       }),
     });
     assert.equal(register.status, 201);
-    const created = await server.cli([
-      'token',
-      'create',
-      '--user',
-      'suite',
-      '--name',
-      'Conformance',
-    ]);
-    assert.equal(created.code, 0, created.stderr);
     proxy.target.url = server.url;
-    proxy.target.token = /^\s+(qvx_\S+)$/m.exec(created.stdout)?.[1];
-    assert.ok(proxy.target.token, created.stdout);
+    proxy.target.token = await server.createAssistantToken('suite', 'Conformance');
   });
   after(async () => {
     proxy?.server.closeAllConnections();
     await new Promise((resolve) => proxy?.server.close(resolve));
-    await server?.stop();
+    await server?.dispose();
     rmSync(dir, { recursive: true, force: true });
   });
 

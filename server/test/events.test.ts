@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
@@ -114,6 +115,47 @@ for (const backend of backends()) {
     });
   });
 }
+
+/** A client that sends half a request head and goes quiet; resolves once the server ends it. */
+function stalledClient(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write('GET /tasks HTTP/1.1\r\n'));
+    socket.on('error', reject);
+    socket.on('close', () => resolve());
+  });
+}
+
+describe('GET /events under the request time-outs', () => {
+  let m: McpTestApp;
+  const streams: EventStream[] = [];
+  before(async () => {
+    m = await startMcpApp('sqlite', { requestTimeoutMs: 300, eventHeartbeatMs: 60_000 });
+  });
+  after(async () => {
+    for (const stream of streams) stream.close();
+    await m.close();
+  });
+
+  // The stalled clients, opened after the stream, are cut first by the same time-outs; once
+  // two have been, the stream has been quiet longer than any of them and must still be open.
+  it(
+    'keeps a quiet stream open past the time-outs that end stalled requests',
+    { timeout: 20_000 },
+    async () => {
+      const { api } = await m.person('fay');
+      const stream = await EventStream.open(m.url.origin, tokenOf(api));
+      streams.push(stream);
+      await stream.until((s) => s.events.some((e) => e.event === 'ready'));
+      const port = Number(m.url.port);
+      await stalledClient(port);
+      await stalledClient(port);
+      assert.equal(stream.isEnded, false);
+      const [task] = await addTasks(api, ['after the time-outs']);
+      await stream.until((s) => s.changes().length === 1);
+      assert.equal(stream.changes()[0]!.task_id, task!.id);
+    },
+  );
+});
 
 // On PostgreSQL the news travels between processes by NOTIFY; two apps on their own pools
 // stand for two server processes.

@@ -67,7 +67,14 @@ export async function startApp(
 ): Promise<TestApp> {
   const fresh = await freshDatabase(backend);
   const store = await openStore(fresh.database, { changeRetention: options.changeRetention });
-  const app = await buildApp({ database: fresh.database, logLevel: 'silent', store, ...options });
+  const app = await buildApp({
+    database: fresh.database,
+    logLevel: 'silent',
+    store,
+    ...options,
+    // Every test registers its users from one address.
+    limits: { registrationsPerAddress: 1000, ...options.limits },
+  });
   return {
     app,
     database: fresh.database,

@@ -84,6 +84,24 @@ const routes: { method: 'POST' | 'PATCH'; path: string; cases: Case[] }[] = [
         422,
         /password/,
       ],
+      [
+        'a password of spaces',
+        { username: 'okname', email: 'a@b.co', password: ' \t        ' },
+        422,
+        /password must not be only spaces/,
+      ],
+      [
+        'the username as password',
+        { username: 'Mallory.99', email: 'a@b.co', password: 'mallory.99' },
+        422,
+        /password must not be the username/,
+      ],
+      ...['password1', 'Qwertyuiop', 'iloveyou'].map((password): Case => [
+        `the common password ${password}`,
+        { username: 'okname', email: 'a@b.co', password },
+        422,
+        /password is one of the most common passwords/,
+      ]),
     ],
   },
   {

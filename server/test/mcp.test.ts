@@ -258,7 +258,6 @@ for (const backend of backends()) {
       for (const [name, headers] of [
         ['no token', {}],
         ['a wrong token', { authorization: 'Bearer qvx_wrong' }],
-        ['a session token', { authorization: `Bearer ${api.token}` }],
       ] as const) {
         const answer = await post(headers);
         assert.equal(answer.status, 401, name);
@@ -283,13 +282,17 @@ for (const backend of backends()) {
       // A foreign origin is refused before the token is looked at.
       const anonymous = await post({ origin: 'https://evil.example' });
       assert.equal(anonymous.status, 403);
+      // A live token of the wrong kind is told apart from no valid token.
+      const session = await post({ authorization: `Bearer ${api.token}` });
+      assert.equal(session.status, 403);
+      assert.match(((await session.json()) as { detail: string }).detail, /assistant token/);
       for (const method of ['GET', 'DELETE']) {
         const answer = await fetch(url, { method, headers: { authorization: `Bearer ${token}` } });
         assert.equal(answer.status, 405, method);
       }
 
       await assert.rejects(connect('qvx_not-a-token'));
-      await revokeToken(t.store.db, tokenId);
+      await revokeToken(t.store.db, tokenId, 'assistant');
       await assert.rejects(connect(token));
     });
   });

@@ -58,7 +58,15 @@ describe('the quavix-server program', () => {
     assert.equal((await json(`${server.url}/tasks`, undefined, token)).status, 200);
     assert.equal((await json(`${server.url}/tasks`, { title: 'x' }, token)).status, 201);
     await json(`${server.url}/auth/login`, { username: 'logger', password: `${PASSWORD}!` });
+    // A token in a query string is refused, and not written down either.
+    const queried = await json(`${server.url}/tasks?access_token=${token}`);
+    assert.equal(queried.status, 401);
 
+    // The log is written in the background: wait for the line of that last request.
+    for (let i = 0; i < 250 && !/"url":"\/tasks","status":401/.test(server.output()); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.match(server.output(), /"url":"\/tasks","status":401/, 'the path without its query');
     const output = server.output();
     assert.match(output, /"url":"\/tasks"/, 'requests are logged at this level');
     assert.ok(!output.includes(PASSWORD), 'no password in the log');
@@ -110,17 +118,81 @@ describe('the quavix-server program', () => {
     );
   });
 
+  it('lists and ends sessions, and makes assistant tokens that expire', async () => {
+    const user = { username: 'roamer', email: 'r@example.com', password: PASSWORD };
+    assert.equal((await json(`${server.url}/auth/register`, user)).status, 201);
+    const signIn = async () =>
+      (await json(`${server.url}/auth/login`, { username: 'roamer', password: PASSWORD })).body
+        .access_token as string;
+    const [phone, laptop] = [await signIn(), await signIn()];
+
+    const listed = await cli(['session', 'list', '--user', 'roamer'], env);
+    assert.equal(listed.status, 0, listed.stderr);
+    assert.match(listed.stdout, /SIGNED IN\s+LAST USED\s+EXPIRES/);
+    const ids = [...listed.stdout.matchAll(/^([0-9a-f-]{36}) /gm)].map((m) => m[1]!);
+    assert.equal(ids.length, 2, listed.stdout);
+    assert.ok(!listed.stdout.includes(phone.slice(4)), 'no token is shown');
+
+    // The first listed is the first signed in: the phone.
+    assert.equal((await cli(['session', 'revoke', ids[0]!], env)).status, 0);
+    assert.equal((await json(`${server.url}/tasks`, undefined, phone)).status, 401);
+    assert.equal((await json(`${server.url}/tasks`, undefined, laptop)).status, 200);
+    const all = await cli(['session', 'revoke', '--all', '--user', 'roamer'], env);
+    assert.match(all.stdout, /Ended 1 session of roamer/);
+    assert.equal((await json(`${server.url}/tasks`, undefined, laptop)).status, 401);
+
+    const made = await cli(
+      ['token', 'create', '--user', 'roamer', '--name', 'Brief', '--expires-in', '30d'],
+      env,
+    );
+    assert.equal(made.status, 0, made.stderr);
+    const until = /valid until (\S+Z)\)/.exec(made.stdout)?.[1];
+    assert.ok(until && Math.abs(Date.parse(until) - Date.now() - 30 * 86_400_000) < 60_000);
+    assert.match(
+      (await cli(['token', 'list', '--user', 'roamer'], env)).stdout,
+      new RegExp(`Brief.*${until}`),
+    );
+  });
+
+  it('gives a user who lost the password a new one, shown once', async () => {
+    const user = { username: 'forgetful', email: 'f@example.com', password: PASSWORD };
+    assert.equal((await json(`${server.url}/auth/register`, user)).status, 201);
+
+    const reset = await cli(['user', 'reset-password', 'Forgetful'], env);
+    assert.equal(reset.status, 0, reset.stderr);
+    const password = /^\s+(\S{16})$/m.exec(reset.stdout)?.[1];
+    assert.ok(password, reset.stdout);
+
+    const login = (password: string) =>
+      json(`${server.url}/auth/login`, { username: 'forgetful', password });
+    assert.equal((await login(password)).status, 200);
+    assert.equal((await login(PASSWORD)).status, 401);
+    assert.ok(!server.output().includes(password), 'the new password is not logged');
+  });
+
   it('explains a wrong command line or an unknown user', async () => {
     const cases: [string[], number, RegExp][] = [
       [['token', 'create', '--user', 'owner'], 2, /--name is required/],
       [['token', 'create', '--user', 'nobody', '--name', 'x'], 1, /No user named "nobody"/],
       [['token', 'revoke', 'no-such-id'], 1, /No active token/],
+      [
+        ['token', 'create', '--user', 'owner', '--name', 'x', '--expires-in', '30'],
+        2,
+        /30d, 12h or 90m/,
+      ],
+      [['session', 'revoke'], 2, /one session id, or --all --user NAME/],
+      [['session', 'revoke', '--all'], 2, /--user is required/],
+      [['session', 'revoke', 'no-such-id'], 1, /No active session/],
+      [['session', 'list', '--user', 'nobody'], 1, /No user named "nobody"/],
+      [['user', 'reset-password'], 2, /user reset-password takes one user name/],
+      [['user', 'reset-password', 'nobody'], 1, /No user named "nobody"/],
+      [['user', 'forget'], 2, /user needs: reset-password NAME/],
       [['launch'], 2, /Unknown command: launch/],
     ];
-    for (const [args, status, message] of cases) {
-      const result = await cli(args, env);
-      assert.equal(result.status, status, args.join(' '));
-      assert.match(result.stderr, message);
+    const results = await Promise.all(cases.map(([args]) => cli(args, env)));
+    for (const [index, [args, status, message]] of cases.entries()) {
+      assert.equal(results[index]!.status, status, args.join(' '));
+      assert.match(results[index]!.stderr, message, args.join(' '));
     }
   });
 
@@ -157,6 +229,11 @@ describe('settings', () => {
       [{ QUAVIX_MCP_RATE_LIMIT: 'many' }, /QUAVIX_MCP_RATE_LIMIT/],
       [{ QUAVIX_CHANGES_KEEP: '0' }, /QUAVIX_CHANGES_KEEP must be a whole number of at least 1/],
       [{ QUAVIX_CHANGES_KEEP_DAYS: '-1' }, /QUAVIX_CHANGES_KEEP_DAYS/],
+      [{ QUAVIX_MAX_OPEN_TASKS: '0' }, /QUAVIX_MAX_OPEN_TASKS must be a whole number/],
+      [{ QUAVIX_MAX_USER_BYTES: '1e9x' }, /QUAVIX_MAX_USER_BYTES/],
+      [{ QUAVIX_TRUST_PROXY: 'proxy.example' }, /QUAVIX_TRUST_PROXY: "proxy.example"/],
+      [{ QUAVIX_TRUST_PROXY: '10.0.0.0/33' }, /QUAVIX_TRUST_PROXY/],
+      [{ QUAVIX_REGISTRATIONS_PER_HOUR: '-1' }, /QUAVIX_REGISTRATIONS_PER_HOUR/],
     ];
     for (const [env, message] of cases) {
       assert.throws(
@@ -205,5 +282,17 @@ describe('settings', () => {
       [tuned.mcpOrigins, tuned.mcpRateLimit, tuned.changeRetention],
       [['http://localhost:6274'], 0, { days: 30, entries: 500 }],
     );
+    assert.deepEqual(
+      [defaults.quotas, defaults.trustProxy, defaults.registrationsPerHour],
+      [{ openTasks: 5000, commentsPerTask: 1000, bytesPerUser: 10 * 1024 * 1024 }, [], 20],
+    );
+    const set = loadConfig({
+      QUAVIX_MAX_OPEN_TASKS: '200',
+      QUAVIX_MAX_COMMENTS: '50',
+      QUAVIX_MAX_USER_BYTES: '1_000_000',
+      QUAVIX_TRUST_PROXY: '10.0.0.0/8, ::1, loopback',
+    });
+    assert.deepEqual(set.quotas, { openTasks: 200, commentsPerTask: 50, bytesPerUser: 1_000_000 });
+    assert.deepEqual(set.trustProxy, ['10.0.0.0/8', '::1', 'loopback']);
   });
 });

@@ -1,5 +1,9 @@
 #!/usr/bin/env node
-import { register } from 'tsx/esm/api';
+// `npm run dev`: makes the clone ready, then runs the dev program with the project's Node.
+import { join } from 'node:path';
 
-register();
-await import('../dev.ts');
+import { PROJECT_NODE, ROOT, entry, prepare, runAttached } from './prepare.mjs';
+
+await entry('npm run dev', () =>
+  runAttached(PROJECT_NODE, ['--import', 'tsx', join(ROOT, 'e2e', 'toolkit', 'dev.ts')], prepare()),
+);

@@ -16,7 +16,7 @@ describe('the static site of the web build', () => {
     writeFileSync(join(dir, 'web', 'index.html'), page);
     writeFileSync(join(dir, 'web', 'assets', 'app.js'), 'console.log(1)');
     writeFileSync(join(dir, 'secret.txt'), 'not for the web');
-    site = await serveStatic(join(dir, 'web'), 0);
+    site = await serveStatic(join(dir, 'web'), 0, 'http://127.0.0.1:8787');
   });
   after(async () => {
     await site.close();
@@ -41,5 +41,20 @@ describe('the static site of the web build', () => {
     }
     assert.equal((await fetch(site.url + '/', { method: 'POST' })).status, 405);
     assert.equal((await fetch(site.url + '/%E0%A4%A')).status, 400);
+  });
+
+  it('sends a content security policy that lets pages call only the site and the server', async () => {
+    const answer = await fetch(site.url + '/');
+    const policy = answer.headers.get('content-security-policy') ?? '';
+    for (const part of [
+      "script-src 'self'",
+      "connect-src 'self' http://127.0.0.1:8787",
+      "frame-ancestors 'none'",
+      "object-src 'none'",
+    ]) {
+      assert.ok(policy.includes(part), `${part} in ${policy}`);
+    }
+    assert.equal(answer.headers.get('x-frame-options'), 'DENY');
+    assert.equal(answer.headers.get('referrer-policy'), 'no-referrer');
   });
 });

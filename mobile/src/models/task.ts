@@ -54,6 +54,8 @@ export class Task {
     readonly dismissed: boolean,
     readonly createdAt: DateTime,
     readonly updatedAt: DateTime,
+    /** When it was dismissed; none for an open task, or where the server leaves it out. */
+    readonly dismissedAt: DateTime | null = null,
   ) {}
 
   /** Reads the keys in field order; the first broken rule ends the decoding. */
@@ -71,14 +73,20 @@ export class Task {
     if (dismissed !== undefined && dismissed !== null && typeof dismissed !== 'boolean') {
       throw wrongType('Task', 'dismissed', 'true or false', dismissed);
     }
+    const createdAt = dateTime(value.created_at, 'Task', 'created_at');
+    const updatedAt = dateTime(value.updated_at, 'Task', 'updated_at');
+    const dismissedAt = value.dismissed_at;
     return new Task(
       id,
       title,
       description ?? null,
       rank,
       dismissed ?? false,
-      dateTime(value.created_at, 'Task', 'created_at'),
-      dateTime(value.updated_at, 'Task', 'updated_at'),
+      createdAt,
+      updatedAt,
+      dismissedAt === undefined || dismissedAt === null
+        ? null
+        : dateTime(dismissedAt, 'Task', 'dismissed_at'),
     );
   }
 
@@ -91,6 +99,7 @@ export class Task {
       dismissed: this.dismissed,
       created_at: this.createdAt.toIsoString(),
       updated_at: this.updatedAt.toIsoString(),
+      ...(this.dismissedAt && { dismissed_at: this.dismissedAt.toIsoString() }),
     };
   }
 }
@@ -133,6 +142,35 @@ export function decodeComments(value: unknown): Comment[] {
   const comments: Comment[] = [];
   for (let i = 0; i < value.length; i++) comments.push(Comment.fromJson(value[i]));
   return comments;
+}
+
+/** One page of the dismissed tasks, most recently dismissed first. */
+export interface DismissedPage {
+  tasks: Task[];
+  /** How many dismissed tasks there are in all. */
+  total: number;
+  /** Where the next page starts, or null after the last. */
+  nextCursor: string | null;
+}
+
+/** All or nothing, as for tasks; every task of the page must say when it was dismissed. */
+export function decodeDismissedPage(value: unknown): DismissedPage {
+  if (!isRecord(value)) throw notAnObject('page of tasks', value);
+  const tasks = decodeTasks(value.tasks);
+  for (const task of tasks) {
+    if (task.dismissedAt === null) {
+      throw wrongType('Task', 'dismissed_at', 'a date-time', null);
+    }
+  }
+  const total = value.total;
+  if (typeof total !== 'number' || !Number.isInteger(total) || total < 0) {
+    throw wrongType('Page', 'total', 'a whole number of 0 or more', total);
+  }
+  const nextCursor = value.next_cursor;
+  if (nextCursor !== null && typeof nextCursor !== 'string') {
+    throw wrongType('Page', 'next_cursor', 'text or null', nextCursor);
+  }
+  return { tasks, total, nextCursor };
 }
 
 /**

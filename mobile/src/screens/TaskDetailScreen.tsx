@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatCommentTime, formatCreated } from '../models/dateFormat';
 import type { Comment } from '../models/task';
 import type { ScreenProps } from '../navigation';
+import { failureText } from '../services/apiService';
 import { CoalescedRun } from '../services/coalescedRun';
 import { LIST_FETCH_TIMING, LiveUpdates } from '../services/liveUpdates';
 import { TaskService } from '../services/taskService';
@@ -14,13 +15,16 @@ import { palette, radius, styles as theme } from '../theme';
 import { useKeyboardTop } from '../platform/keyboard';
 import { AppBar } from '../widgets/AppBar';
 import { CommentField } from '../widgets/CommentField';
-import { Spinner } from '../widgets/controls';
+import { Spinner, TextButton } from '../widgets/controls';
 import { IconButton } from '../widgets/IconButton';
 import { Markdown } from '../widgets/Markdown';
 
 interface Thread {
-  comments: readonly Comment[];
+  /** The thread as last loaded; none until a load succeeds. */
+  comments: readonly Comment[] | null;
   loading: boolean;
+  /** What made the last load fail, shown with "Retry" in the thread's place. */
+  failure: string | null;
 }
 
 /** One task as the list handed it over, with its comment thread and a bar to add to it. */
@@ -31,8 +35,9 @@ export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'
   const insets = useSafeAreaInsets();
   const keyboardTop = useKeyboardTop();
   const [pageBottom, setPageBottom] = useState<number | null>(null);
-  const [thread, setThread] = useState<Thread>({ comments: [], loading: true });
+  const [thread, setThread] = useState<Thread>({ comments: null, loading: true, failure: null });
   const [text, setText] = useState('');
+  const [sendFailure, setSendFailure] = useState<string | null>(null);
   // Kept with each change, so the send key sends the text as it is now.
   const current = useRef('');
 
@@ -50,26 +55,33 @@ export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'
     setText(value);
   };
 
-  /** `quietly` keeps the thread on screen while it reloads, for changes that come by themselves. */
+  /**
+   * `quietly` keeps the thread on screen while it reloads, for changes that come by themselves;
+   * such a reload that fails leaves the page as it was.
+   */
   const _loadComments = async (quietly = false) => {
-    if (!quietly) setThread((shown) => ({ ...shown, loading: true }));
+    if (!quietly) setThread((shown) => ({ ...shown, loading: true, failure: null }));
     let comments: Comment[];
     try {
       comments = await tasks.getComments(task.id);
-    } catch {
-      // No connection or an unreadable answer: the spinner stays until a later load succeeds.
+    } catch (error) {
+      if (mounted.current && !quietly) {
+        setThread((shown) => ({ ...shown, loading: false, failure: failureText(error) }));
+      }
       return;
     }
-    if (mounted.current) setThread({ comments, loading: false });
+    if (mounted.current) setThread({ comments, loading: false, failure: null });
   };
 
   const _addComment = async () => {
     const body = current.current.trim();
     if (body === '') return;
+    setSendFailure(null);
     try {
       await tasks.addComment(task.id, body);
-    } catch {
-      // No connection or an unreadable answer: the text stays and nothing is reloaded.
+    } catch (error) {
+      // Refused or not sent: the text stays for the person to change or send again.
+      if (mounted.current) setSendFailure(failureText(error));
       return;
     }
     if (!mounted.current) return;
@@ -96,7 +108,7 @@ export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'
   // The keyboard covers the bottom inset while it is up; the bar then sits on the keyboard.
   const overlap =
     keyboardTop === null || pageBottom === null ? 0 : Math.max(pageBottom - keyboardTop, 0);
-  const { comments, loading } = thread;
+  const { comments, loading, failure } = thread;
   const hasDescription = task.description !== null && task.description !== '';
 
   return (
@@ -131,19 +143,35 @@ export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'
         <View style={detailStyles.heading}>
           <MaterialIcons name="chat-bubble-outline" size={18} color={palette.accent} />
           <Text style={detailStyles.headingText} accessibilityRole="header">
-            Comments ({comments.length})
+            {comments === null ? 'Comments' : `Comments (${comments.length})`}
           </Text>
         </View>
         {loading ? (
           <View style={detailStyles.centred}>
             <Spinner />
           </View>
-        ) : comments.length === 0 ? (
+        ) : failure !== null ? (
+          <View style={detailStyles.centred} testID="thread-failure">
+            <Text style={detailStyles.empty}>{failure}</Text>
+            <TextButton
+              accessibilityLabel="Retry"
+              onPress={() => void _loadComments()}
+              style={detailStyles.retry}
+            >
+              Retry
+            </TextButton>
+          </View>
+        ) : comments === null || comments.length === 0 ? (
           <Text style={[detailStyles.centred, detailStyles.empty]}>No comments yet</Text>
         ) : (
           comments.map((comment, index) => <CommentBubble key={index} comment={comment} />)
         )}
       </ScrollView>
+      {sendFailure !== null && (
+        <Text style={detailStyles.sendFailure} role="alert" testID="send-failure">
+          {sendFailure}
+        </Text>
+      )}
       <View
         style={[detailStyles.bar, { paddingBottom: Math.max(insets.bottom, overlap) }]}
         testID="comment-bar"
@@ -189,7 +217,17 @@ const detailStyles = StyleSheet.create({
   },
   heading: { flexDirection: 'row', alignItems: 'center', marginTop: 24, marginBottom: 12 },
   headingText: { color: palette.accent, fontSize: 16, fontWeight: '600', marginLeft: 8 },
-  centred: { alignSelf: 'center', paddingVertical: 24 },
+  centred: { alignSelf: 'center', alignItems: 'center', paddingVertical: 24 },
+  retry: { marginTop: 8 },
+  sendFailure: {
+    color: palette.errorRed,
+    fontSize: 13,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    backgroundColor: palette.surface,
+    borderTopColor: palette.border,
+    borderTopWidth: 1,
+  },
   empty: { color: palette.textSecondary, fontSize: 14, textAlign: 'center' },
   bubble: {
     backgroundColor: palette.fieldFill,

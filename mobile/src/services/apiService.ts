@@ -26,6 +26,11 @@ export class ApiException extends Error {
   }
 }
 
+/** What a person is told of a failure: the server's detail, or that the connection failed. */
+export function failureText(error: unknown): string {
+  return error instanceof ApiException ? error.detail : 'Connection failed';
+}
+
 const DEFAULT_BASE_URL = 'https://api.quavix.app';
 const HTTPS_ORIGIN =
   /^https:\/\/[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/i;

@@ -1,7 +1,19 @@
-import { Comment, decodeComments, decodeTasks, Task, taskPath } from '../models/task';
+import {
+  Comment,
+  decodeComments,
+  decodeDismissedPage,
+  decodeTasks,
+  Task,
+  taskPath,
+  type DismissedPage,
+} from '../models/task';
 import { Observable } from '../state/observable';
 import { ApiException, type ApiService } from './apiService';
 import type { AuthService } from './authService';
+
+/** The first wait before the list is fetched again after an unsaved re-rank; it then doubles. */
+const RESYNC_FIRST_MS = 1000;
+const RESYNC_MAX_MS = 30_000;
 
 /** The ranked list, whether a fetch runs, the last error text, and every task operation. */
 export class TaskService extends Observable {
@@ -9,6 +21,10 @@ export class TaskService extends Observable {
   private _tasks: Task[] = [];
   private _isLoading = false;
   private _error: string | null = null;
+  /** Set while the list shows an order the server may not hold, until a fetch succeeds. */
+  private _unsaved = false;
+  private _resyncTimer: ReturnType<typeof setTimeout> | null = null;
+  private _resyncDelay = RESYNC_FIRST_MS;
 
   constructor(api: ApiService) {
     super();
@@ -30,6 +46,7 @@ export class TaskService extends Observable {
 
   updateAuth(auth: Pick<AuthService, 'token'>): void {
     if (auth.token === null) {
+      this._stopResync();
       this._tasks = [];
       this.notifyListeners();
       return;
@@ -45,6 +62,7 @@ export class TaskService extends Observable {
     this.notifyListeners();
     try {
       this._tasks = decodeTasks(await this.api.get('/tasks'));
+      this._stopResync();
     } catch (error) {
       this._error = error instanceof ApiException ? error.detail : String(error);
     }
@@ -52,30 +70,22 @@ export class TaskService extends Observable {
     this.notifyListeners();
   }
 
+  /** The thread in the server's order; every failure, a refusal too, goes to the caller. */
   async getComments(id: string): Promise<Comment[]> {
-    let answer;
-    try {
-      answer = await this.api.get(`${taskPath(id)}/comments`);
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      this._refused(error);
-      return [];
-    }
-    return decodeComments(answer);
+    return decodeComments(await this.api.get(`${taskPath(id)}/comments`));
   }
 
+  /** Every failure, a refusal too, goes to the caller, who keeps the text. */
   async addComment(id: string, text: string): Promise<void> {
-    try {
-      await this.api.post(`${taskPath(id)}/comments`, { body: text });
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      this._refused(error);
-    }
+    await this.api.post(`${taskPath(id)}/comments`, { body: text });
   }
 
   /**
    * `newIndex` counts the gaps between rows (0 to the length inclusive), as the reorderable list
-   * reports it. The move and its notification happen before the server is asked.
+   * reports it. The move and its notification happen before the server is asked. When the new
+   * order is not saved, for whatever reason, the failure goes to the caller and the list is
+   * fetched again, at once and then after growing waits until a fetch succeeds, so that the
+   * order shown ends as the one saved.
    */
   async reorderTasks(oldIndex: number, newIndex: number): Promise<void> {
     const tasks = this._tasks;
@@ -91,30 +101,69 @@ export class TaskService extends Observable {
     try {
       await this.api.post('/tasks/reorder', { task_ids: tasks.map((task) => task.id) });
     } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
+      this._startResync();
+      throw error;
     }
     await this.fetchTasks();
   }
 
-  /** Removes after the server accepts: every task with that id, from whatever list is held then. */
-  async dismissTask(id: string): Promise<void> {
+  /**
+   * Removes after the server accepts: every task with that id, from whatever list is held then.
+   * Yields whether the server accepted.
+   */
+  async dismissTask(id: string): Promise<boolean> {
     try {
       await this.api.patch(taskPath(id), { dismissed: true });
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       this._refused(error);
-      return;
+      return false;
     }
     const tasks = this._tasks;
     let kept = 0;
     for (const task of tasks) if (task.id !== id) tasks[kept++] = task;
     tasks.length = kept;
     this.notifyListeners();
+    return true;
+  }
+
+  /** Makes a dismissed task open again; the list shows it after its next fetch. */
+  async restoreTask(id: string): Promise<void> {
+    await this.api.patch(taskPath(id), { dismissed: false });
+  }
+
+  /** One page of the dismissed tasks, most recently dismissed first. */
+  async fetchDismissed(cursor: string | null = null): Promise<DismissedPage> {
+    const query = cursor === null ? '' : `&cursor=${encodeURIComponent(cursor)}`;
+    return decodeDismissedPage(await this.api.get(`/tasks?status=dismissed${query}`));
   }
 
   private _refused(error: ApiException): void {
     this._error = error.detail;
     this.notifyListeners();
+  }
+
+  private _startResync(): void {
+    this._stopResync();
+    this._unsaved = true;
+    void this._resync();
+  }
+
+  private async _resync(): Promise<void> {
+    await this.fetchTasks();
+    if (!this._unsaved || this._resyncTimer !== null) return;
+    this._resyncTimer = setTimeout(() => {
+      this._resyncTimer = null;
+      void this._resync();
+    }, this._resyncDelay);
+    this._resyncDelay = Math.min(this._resyncDelay * 2, RESYNC_MAX_MS);
+  }
+
+  private _stopResync(): void {
+    this._unsaved = false;
+    this._resyncDelay = RESYNC_FIRST_MS;
+    if (this._resyncTimer !== null) clearTimeout(this._resyncTimer);
+    this._resyncTimer = null;
   }
 }
 

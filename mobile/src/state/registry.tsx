@@ -1,12 +1,7 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 
 import type { Observable } from './observable';
+import { useObserved } from './useObserved';
 
 export type ServiceType<T> = abstract new (...args: any[]) => T;
 
@@ -82,15 +77,5 @@ export function useLookup<T extends Observable>(type: ServiceType<T>): T {
 
 /** Looks a shared object up and renders the calling view again on each of its notifications. */
 export function useWatch<T extends Observable>(type: ServiceType<T>): T {
-  const service = useLookup(type);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      service.addListener(onChange);
-      return () => service.removeListener(onChange);
-    },
-    [service],
-  );
-  // The object never changes identity; its version tells React that it changed.
-  useSyncExternalStore(subscribe, () => service.version);
-  return service;
+  return useObserved(useLookup(type));
 }

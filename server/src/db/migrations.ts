@@ -1,5 +1,7 @@
-import { Migrator, sql } from 'kysely';
-import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import { Migrator } from 'kysely/migration';
+import type { Migration, MigrationProvider } from 'kysely/migration';
 
 type Dialect = 'sqlite' | 'postgres';
 
@@ -127,6 +129,44 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('detail', 'text')
           .addColumn('created_at', 'text', (c) => c.notNull())
           .addPrimaryKeyConstraint('changes_pk', ['user_id', 'seq'])
+          .execute();
+      },
+    },
+    '0004_limits_and_quotas': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('tokens').addColumn('expires_at', 'text').execute();
+        await db.schema
+          .alterTable('users')
+          .addColumn('bytes_used', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // The same count as the store keeps: the text's UTF-8 bytes plus 100 a row.
+        const bytes = (column: string) =>
+          dialect === 'postgres'
+            ? `coalesce(octet_length(${column}), 0)`
+            : `coalesce(length(cast(${column} as blob)), 0)`;
+        await sql
+          .raw(
+            `update users set bytes_used = ` +
+              `(select coalesce(sum(100 + ${bytes('title')} + ${bytes('description')}), 0) ` +
+              `from tasks where tasks.owner_id = users.id) + ` +
+              `(select coalesce(sum(100 + ${bytes('body')}), 0) from comments ` +
+              `join tasks on tasks.id = comments.task_id where tasks.owner_id = users.id)`,
+          )
+          .execute(db);
+
+        await db.schema.dropTable('login_failures').execute();
+        await db.schema
+          .createTable('attempt_counts')
+          .addColumn('scope', 'text', (c) => c.notNull())
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('window_start', 'text', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('attempt_counts_pk', ['scope', 'key'])
+          .execute();
+        await db.schema
+          .createIndex('attempt_counts_window')
+          .on('attempt_counts')
+          .column('window_start')
           .execute();
       },
     },

@@ -12,6 +12,8 @@ export interface UsersTable {
   list_version: Generated<number>;
   /** The cursor of the user's newest change-log entry; entries are numbered 1, 2, 3… per user. */
   change_seq: Generated<number>;
+  /** What the user's tasks and comments take, as the byte quota counts it. */
+  bytes_used: Generated<number>;
 }
 
 export interface TokensTable {
@@ -23,6 +25,7 @@ export interface TokensTable {
   created_at: string;
   last_used_at: string | null;
   revoked_at: string | null;
+  expires_at: string | null;
 }
 
 export interface TasksTable {
@@ -48,10 +51,12 @@ export interface CommentsTable {
   created_at: string;
 }
 
-export interface LoginFailuresTable {
-  username_key: string;
-  address: string;
-  failed_at: string;
+/** One counter of sign-in attempts or failures, or of registrations, per scope and key. */
+export interface AttemptCountsTable {
+  scope: string;
+  key: string;
+  window_start: string;
+  count: number;
 }
 
 export type ChangeKind = 'added' | 'edited' | 'reranked' | 'dismissed' | 'restored' | 'commented';
@@ -78,6 +83,6 @@ export interface DB {
   tokens: TokensTable;
   tasks: TasksTable;
   comments: CommentsTable;
-  login_failures: LoginFailuresTable;
   changes: ChangesTable;
+  attempt_counts: AttemptCountsTable;
 }

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { LIMITS } from '../schemas/limits.ts';
+import { cleanText } from '../schemas/text.ts';
 import { PAGE, pageCursor, readChangeCursor, readPageCursor } from '../paging.ts';
 import {
   changeShape,
@@ -11,10 +12,7 @@ import {
 import { describeTask, taskShape } from './shapes.ts';
 import { READS, tool } from './tool.ts';
 
-export const taskId = z
-  .string()
-  .max(LIMITS.taskId)
-  .describe('The id of a task, as list_tasks gives it');
+export const taskId = cleanText(LIMITS.taskId).describe('The id of a task, as list_tasks gives it');
 
 const limit = (what: string) =>
   z

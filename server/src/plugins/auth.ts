@@ -1,15 +1,22 @@
 import fp from 'fastify-plugin';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Store } from '../db/connect.ts';
-import { unauthorized } from '../errors.ts';
+import { HttpError, unauthorized } from '../errors.ts';
+import { THE_OWNER } from '../store/changes.ts';
 import { OwnerTasks } from '../store/tasks.ts';
+import type { Quotas } from '../store/quotas.ts';
 import { authenticateToken } from '../store/tokens.ts';
-import type { Principal } from '../store/tokens.ts';
+import type { Principal, TokenKind } from '../store/tokens.ts';
+
+/**
+ * Who may call a route: the app (a session token), an assistant (an assistant token), or anyone.
+ * A route that says nothing is the app's.
+ */
+export type Access = TokenKind | 'public';
 
 declare module 'fastify' {
-  interface FastifyInstance {
-    /** Sets the request's principal from its bearer token, or answers 401. */
-    authenticate: (request: FastifyRequest) => Promise<void>;
+  interface FastifyContextConfig {
+    access?: Access;
   }
   interface FastifyRequest {
     principal: Principal | null;
@@ -18,25 +25,45 @@ declare module 'fastify' {
   }
 }
 
-function bearerToken(request: FastifyRequest): string | undefined {
+const WRONG_KIND: Record<TokenKind, string> = {
+  session: 'This endpoint is for assistants (MCP) only: use an assistant token',
+  assistant: 'This token is for assistants (MCP) only',
+};
+
+export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (!header) return undefined;
   const match = /^Bearer +(\S+) *$/i.exec(header);
   return match?.[1];
 }
 
-export default fp<{ store: Store }>(
-  (app, { store }, done) => {
+export default fp<{ store: Store; quotas: Quotas }>(
+  (app, { store, quotas }, done) => {
     app.decorateRequest('principal', null);
     app.decorateRequest('tasks', null);
 
-    app.decorate('authenticate', async (request: FastifyRequest) => {
+    /** 401 without a live token, 403 with a live token of the other kind. */
+    const authenticate = async (request: FastifyRequest, kind: TokenKind) => {
       const token = bearerToken(request);
       if (token === undefined) throw unauthorized('Not authenticated');
       const principal = await authenticateToken(store, token);
       if (!principal) throw unauthorized('Invalid or expired token');
+      if (principal.kind !== kind) throw new HttpError(403, WRONG_KIND[principal.kind]);
       request.principal = principal;
-      request.tasks = new OwnerTasks(store, principal.userId);
+      request.tasks = new OwnerTasks(store, principal.userId, THE_OWNER, quotas);
+    };
+
+    // Every route registered from here on is gated by its access, so a new route is closed
+    // to all but the app unless it says otherwise. The gate runs after the route's own
+    // onRequest hooks, which may refuse a request (a foreign origin) before a token is read.
+    app.addHook('onRoute', (route) => {
+      const access = route.config?.access ?? 'session';
+      if (access === 'public') return;
+      const gate: onRequestHookHandler = (request, _reply, next) => {
+        authenticate(request, access).then(() => next(), next);
+      };
+      const own = route.onRequest;
+      route.onRequest = own === undefined ? [gate] : [...(Array.isArray(own) ? own : [own]), gate];
     });
     done();
   },

@@ -42,7 +42,8 @@ export default fp<{ stream: LogStream }>(
       request.log.info(
         {
           method: request.method,
-          url: request.url,
+          // The path alone: a query string may carry what must not be kept, like a token.
+          url: request.url.split('?', 1)[0],
           status: reply.statusCode,
           ms: Math.round(reply.elapsedTime * 10) / 10,
         },

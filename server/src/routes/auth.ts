@@ -1,41 +1,52 @@
 import type { FastifyPluginCallback } from 'fastify';
-import { verifyPassword } from '../auth/passwords.ts';
+import { LoginLimiter } from '../auth/loginLimiter.ts';
+import type { LimiterSettings } from '../auth/loginLimiter.ts';
+import { checkPasswordChoice } from '../auth/passwordRules.ts';
 import type { Store } from '../db/connect.ts';
 import { HttpError } from '../errors.ts';
+import { bearerToken } from '../plugins/auth.ts';
 import { loginBody, registerBody } from '../schemas/auth.ts';
 import { parse } from '../schemas/parse.ts';
-import { LoginFailures } from '../store/loginFailures.ts';
-import { createSessionToken } from '../store/tokens.ts';
-import { createUser, findUser, usernameKey } from '../store/users.ts';
+import { createSessionToken, revokeSessionToken } from '../store/tokens.ts';
+import { createUser } from '../store/users.ts';
 
-const authRoutes: FastifyPluginCallback<{ store: Store }> = (app, { store }, done) => {
+const PUBLIC = { config: { access: 'public' } } as const;
+
+const authRoutes: FastifyPluginCallback<{ store: Store; limits: LimiterSettings }> = (
+  app,
+  { store, limits },
+  done,
+) => {
   const { db } = store;
-  const failures = new LoginFailures(db);
+  const limiter = new LoginLimiter(db, limits);
 
-  app.post('/auth/register', async (request, reply) => {
+  app.post('/auth/register', PUBLIC, async (request, reply) => {
     const body = parse(registerBody, request.body);
+    checkPasswordChoice(body.password, body.username);
+    await limiter.checkRegistration(request.ip);
     const user = await createUser(db, body);
     return reply.code(201).send(user);
   });
 
-  app.post('/auth/login', async (request) => {
+  app.post('/auth/login', PUBLIC, async (request) => {
     const body = parse(loginBody, request.body);
-    const key = usernameKey(body.username);
-    const retryAfter = await failures.retryAfter(key, request.ip);
-    if (retryAfter > 0) {
-      throw new HttpError(429, 'Too many failed sign-in attempts; try again later', {
-        'Retry-After': String(retryAfter),
-      });
-    }
-    const user = await findUser(db, body.username);
-    const ok = await verifyPassword(user?.password_hash, body.password);
-    if (!user || !ok) {
-      await failures.record(key, request.ip);
+    const user = await limiter.checkLogin(body.username, body.password, request.ip);
+    if (!user) {
       throw new HttpError(401, 'Incorrect username or password', { 'WWW-Authenticate': 'Bearer' });
     }
-    await failures.clear(key, request.ip);
     return { access_token: await createSessionToken(db, user.id), token_type: 'bearer' };
   });
+
+  // Ends the session it is called with. Idempotent: any other token, or none, changes nothing.
+  app.post(
+    '/auth/logout',
+    { config: { access: 'public', bodyless: true } },
+    async (request, reply) => {
+      const token = bearerToken(request);
+      if (token !== undefined) await revokeSessionToken(db, token);
+      return reply.code(204).send();
+    },
+  );
   done();
 };
 

@@ -2,7 +2,6 @@ import { PassThrough } from 'node:stream';
 import type { FastifyPluginCallback } from 'fastify';
 import type { Database } from '../config.ts';
 import type { Store } from '../db/connect.ts';
-import { HttpError } from '../errors.ts';
 import { ChangeFeed } from '../store/changeFeed.ts';
 import { CursorExpiredError, OwnerChanges } from '../store/changes.ts';
 import type { ChangeEntry } from '../store/changes.ts';
@@ -53,11 +52,9 @@ const eventsRoutes: FastifyPluginCallback<EventsRouteOptions> = (app, options, d
   });
   app.addHook('onClose', async () => feed.close());
 
-  app.get('/events', { onRequest: app.authenticate }, async (request, reply) => {
+  // Session tokens only, by the auth plugin's default access.
+  app.get('/events', async (request, reply) => {
     const principal = request.principal!;
-    if (principal.kind !== 'session') {
-      throw new HttpError(403, 'This token is for assistants (MCP) only');
-    }
     const changes = new OwnerChanges(store, principal.userId);
     const newest = await changes.cursor();
     const asked = lastEventId(request.headers['last-event-id']);

@@ -1,11 +1,13 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../db/connect.ts';
-import { HttpError, unauthorized } from '../errors.ts';
+import { HttpError } from '../errors.ts';
 import { createMcp } from '../mcp.ts';
+import type { Quotas } from '../store/quotas.ts';
 
 export interface McpRouteOptions {
   store: Store;
+  quotas: Quotas;
   /** The browser origins that may call; a request without Origin is not from a browser. */
   allowedOrigins: string[];
   tls: boolean;
@@ -26,11 +28,11 @@ const mcpOnlyPost = (_request: FastifyRequest, reply: FastifyReply) =>
 
 const mcpRoutes: FastifyPluginAsync<McpRouteOptions> = async (app, options) => {
   const { allowedOrigins, tls } = options;
-  const mcp = createMcp(options.store, app.log);
+  const mcp = createMcp(options.store, app.log, options.quotas);
   app.addHook('onClose', async () => mcp.close());
 
-  app.get('/mcp', mcpOnlyPost);
-  app.delete('/mcp', mcpOnlyPost);
+  app.get('/mcp', { config: { access: 'public' } }, mcpOnlyPost);
+  app.delete('/mcp', { config: { access: 'public' } }, mcpOnlyPost);
 
   // Counted per token after authentication, so one assistant cannot use up another's share.
   await app.register(rateLimit, {
@@ -52,53 +54,56 @@ const mcpRoutes: FastifyPluginAsync<McpRouteOptions> = async (app, options) => {
         }
       : false;
 
-  const admit = async (request: FastifyRequest) => {
-    // Browsers send Origin; a foreign one is refused before the token is even looked at, which
-    // keeps a page on another site (or a rebound DNS name) away from a local server.
+  // Browsers send Origin; a foreign one is refused before the token is even looked at (the auth
+  // gate runs after this), which keeps a page on another site (or a rebound DNS name) away from a
+  // local server.
+  const admit = (request: FastifyRequest, _reply: FastifyReply, next: (error?: Error) => void) => {
     const origin = request.headers.origin;
-    if (origin !== undefined && !allowedOrigins.includes(origin)) {
-      throw new HttpError(403, 'Origin not allowed');
-    }
-    await app.authenticate(request);
-    if (request.principal!.kind !== 'assistant') {
-      throw unauthorized('An assistant token is required');
-    }
+    next(
+      origin !== undefined && !allowedOrigins.includes(origin)
+        ? new HttpError(403, 'Origin not allowed')
+        : undefined,
+    );
   };
 
-  app.post('/mcp', { onRequest: admit, config: { rateLimit: limit } }, async (request, reply) => {
-    const principal = request.principal!;
+  app.post(
+    '/mcp',
+    { onRequest: admit, config: { access: 'assistant', rateLimit: limit } },
+    async (request, reply) => {
+      const principal = request.principal!;
 
-    // The SDK gets the request without the bearer token, and without framing headers that
-    // described the original body rather than the one rebuilt here.
-    const headers = new Headers();
-    for (const [name, value] of Object.entries(request.headers)) {
-      if (value === undefined || SKIPPED_FOR_MCP.has(name)) continue;
-      headers.set(name, Array.isArray(value) ? value.join(', ') : value);
-    }
-    const url = `${tls ? 'https' : 'http'}://${request.host}${request.url}`;
-    const webRequest = new Request(url, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(request.body ?? null),
-    });
-    const response = await mcp.fetch(webRequest, {
-      parsedBody: request.body,
-      authInfo: {
-        token: principal.tokenId,
-        clientId: principal.tokenId,
-        scopes: [],
-        extra: {
-          assistant: {
-            userId: principal.userId,
-            username: principal.username,
-            label: principal.label ?? 'assistant',
-            tokenId: principal.tokenId,
+      // The SDK gets the request without the bearer token, and without framing headers that
+      // described the original body rather than the one rebuilt here.
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(request.headers)) {
+        if (value === undefined || SKIPPED_FOR_MCP.has(name)) continue;
+        headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+      }
+      const url = `${tls ? 'https' : 'http'}://${request.host}${request.url}`;
+      const webRequest = new Request(url, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(request.body ?? null),
+      });
+      const response = await mcp.fetch(webRequest, {
+        parsedBody: request.body,
+        authInfo: {
+          token: principal.tokenId,
+          clientId: principal.tokenId,
+          scopes: [],
+          extra: {
+            assistant: {
+              userId: principal.userId,
+              username: principal.username,
+              label: principal.label ?? 'assistant',
+              tokenId: principal.tokenId,
+            },
           },
         },
-      },
-    });
-    return reply.send(response);
-  });
+      });
+      return reply.send(response);
+    },
+  );
 };
 
 export default mcpRoutes;

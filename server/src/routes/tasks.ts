@@ -10,6 +10,7 @@ import {
   patchTaskBody,
   reorderBody,
 } from '../schemas/tasks.ts';
+import { isCleanText } from '../schemas/text.ts';
 import { OwnerPages } from '../store/taskPages.ts';
 import { ListCache } from '../store/listCache.ts';
 import { toTaskRecord } from '../store/tasks.ts';
@@ -37,7 +38,15 @@ async function dismissedList(store: Store, request: FastifyRequest) {
 
 const taskRoutes: FastifyPluginCallback<{ store: Store }> = (app, { store }, done) => {
   const lists = new ListCache();
-  app.addHook('onRequest', app.authenticate);
+  // Every route here is the app's: the auth plugin lets only session tokens through.
+  app.addHook('preValidation', (request, _reply, next) => {
+    const { id } = request.params as { id?: string };
+    if (id !== undefined && !isCleanText(id)) {
+      next(new HttpError(400, 'The task id in the path holds a NUL character or invalid Unicode'));
+      return;
+    }
+    next();
+  });
 
   app.get<{ Querystring: Record<string, unknown> }>('/tasks', async (request, reply) => {
     const query = request.query;

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { LIMITS } from './limits.ts';
+import { cleanText } from './text.ts';
 
 export const registerBody = z.strictObject({
   username: z
@@ -7,14 +8,14 @@ export const registerBody = z.strictObject({
     .min(1)
     .max(LIMITS.username)
     .regex(/^[A-Za-z0-9._-]+$/, 'may contain only letters, digits, ".", "_" and "-"'),
-  email: z
-    .string()
-    .max(LIMITS.email)
-    .regex(/^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/, 'must be an email address'),
-  password: z.string().min(LIMITS.passwordMin).max(LIMITS.passwordMax),
+  email: cleanText(LIMITS.email).regex(
+    /^[^\s@\p{Cc}\p{Cf}]+@[^\s@.\p{Cc}\p{Cf}]+(\.[^\s@.\p{Cc}\p{Cf}]+)+$/u,
+    'must be an email address',
+  ),
+  password: cleanText(LIMITS.passwordMax).min(LIMITS.passwordMin),
 });
 
 export const loginBody = z.strictObject({
-  username: z.string().max(LIMITS.username * 4),
-  password: z.string().max(LIMITS.passwordMax),
+  username: cleanText(LIMITS.username * 4),
+  password: cleanText(LIMITS.passwordMax),
 });

@@ -1,13 +1,15 @@
 import { z } from 'zod';
 import { PAGE } from '../paging.ts';
 import { LIMITS } from './limits.ts';
+import { cleanText, isBlank } from './text.ts';
 
-const notBlank = (text: string) => text.trim() !== '';
+const notBlank = (text: string) => !isBlank(text);
 
-export const title = z.string().max(LIMITS.title).refine(notBlank, 'must not be blank');
-export const description = z.string().max(LIMITS.description).nullable();
-export const commentBody = z.string().max(LIMITS.comment).refine(notBlank, 'must not be blank');
+export const title = cleanText(LIMITS.title).refine(notBlank, 'must not be blank');
+export const description = cleanText(LIMITS.description).nullable();
+export const commentBody = cleanText(LIMITS.comment).refine(notBlank, 'must not be blank');
 export const placement = z.enum(['top', 'bottom']);
+export const taskId = cleanText(LIMITS.taskId);
 
 export const createTaskBody = z.strictObject({
   title,
@@ -16,7 +18,7 @@ export const createTaskBody = z.strictObject({
 });
 
 export const reorderBody = z.strictObject({
-  task_ids: z.array(z.string().max(LIMITS.taskId)).max(LIMITS.reorderIds),
+  task_ids: z.array(taskId).max(LIMITS.reorderIds),
 });
 
 export const patchTaskBody = z

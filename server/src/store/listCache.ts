@@ -1,4 +1,6 @@
 const MAX_USERS = 1000;
+/** All bodies together; the least recently used go first. */
+const MAX_BYTES = 64 * 1024 * 1024;
 
 /**
  * The answer to GET /tasks per user, kept under the list version it was read at. The version comes
@@ -6,6 +8,12 @@ const MAX_USERS = 1000;
  */
 export class ListCache {
   private readonly entries = new Map<string, { version: number; body: Buffer }>();
+  private bytes = 0;
+
+  constructor(
+    private readonly maxUsers = MAX_USERS,
+    private readonly maxBytes = MAX_BYTES,
+  ) {}
 
   get(userId: string, version: number): Buffer | undefined {
     const entry = this.entries.get(userId);
@@ -17,11 +25,23 @@ export class ListCache {
   }
 
   set(userId: string, version: number, body: Buffer): void {
-    this.entries.delete(userId);
+    this.remove(userId);
+    if (body.length > this.maxBytes) return;
     this.entries.set(userId, { version, body });
-    if (this.entries.size > MAX_USERS) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest !== undefined) this.entries.delete(oldest);
+    this.bytes += body.length;
+    while (this.entries.size > this.maxUsers || this.bytes > this.maxBytes) {
+      this.remove(this.entries.keys().next().value!);
     }
+  }
+
+  get size(): { users: number; bytes: number } {
+    return { users: this.entries.size, bytes: this.bytes };
+  }
+
+  private remove(userId: string): void {
+    const entry = this.entries.get(userId);
+    if (!entry) return;
+    this.bytes -= entry.body.length;
+    this.entries.delete(userId);
   }
 }

@@ -7,6 +7,8 @@ import { InvalidInputError, NotFoundError } from '../errors.ts';
 import { announceChange } from './changeFeed.ts';
 import { excerpt, movedTasks, recordChanges, THE_OWNER } from './changes.ts';
 import type { Actor, NewChange } from './changes.ts';
+import { commentBytes, DEFAULT_QUOTAS, quotaMessage, taskBytes } from './quotas.ts';
+import type { Quotas } from './quotas.ts';
 
 export type Placement = 'top' | 'bottom';
 
@@ -81,6 +83,7 @@ export class OwnerTasks {
     readonly ownerId: string,
     /** Whom the change log names for changes made through this object. */
     private readonly actor: Actor = THE_OWNER,
+    private readonly quotas: Quotas = DEFAULT_QUOTAS,
   ) {}
 
   private async log(trx: Transaction<DB>, changes: NewChange[]): Promise<void> {
@@ -119,21 +122,39 @@ export class OwnerTasks {
       .execute();
   }
 
+  /** Counts stored bytes against the quota; a refusal rolls the whole change back. */
+  private async addBytes(trx: Transaction<DB>, bytes: number): Promise<void> {
+    if (bytes === 0) return;
+    const row = await trx
+      .updateTable('users')
+      .set((eb) => ({ bytes_used: eb('bytes_used', '+', bytes) }))
+      .where('id', '=', this.ownerId)
+      .returning('bytes_used')
+      .executeTakeFirst();
+    if (bytes > 0 && Number(row?.bytes_used) > this.quotas.bytesPerUser) {
+      throw new InvalidInputError(quotaMessage('bytesPerUser', this.quotas));
+    }
+  }
+
+  private async checkRoomFor(trx: Transaction<DB>, newOpen: number): Promise<void> {
+    if ((await this.openCount(trx)) + newOpen > this.quotas.openTasks) {
+      throw new InvalidInputError(quotaMessage('openTasks', this.quotas));
+    }
+  }
+
+  private async openCount(db: Kysely<DB> | Transaction<DB>): Promise<number> {
+    const row = await this.tasks(db)
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('dismissed', '=', 0)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
   async listOpen(db: Kysely<DB> | Transaction<DB> = this.store.db): Promise<TaskWithAuthor[]> {
     const rows = await this.tasks(db)
       .select(TASK_COLUMNS)
       .where('dismissed', '=', 0)
       .orderBy('rank')
-      .execute();
-    return rows.map(withAuthor);
-  }
-
-  async listDismissed(): Promise<TaskWithAuthor[]> {
-    const rows = await this.tasks()
-      .select(TASK_COLUMNS)
-      .where('dismissed', '=', 1)
-      .orderBy('dismissed_at', 'desc')
-      .orderBy('id', 'desc')
       .execute();
     return rows.map(withAuthor);
   }
@@ -148,6 +169,11 @@ export class OwnerTasks {
   async create(items: NewTask[], createdBy: string): Promise<TaskWithAuthor[]> {
     return this.store.db.transaction().execute(async (trx) => {
       await this.bumpVersion(trx);
+      await this.checkRoomFor(trx, items.length);
+      await this.addBytes(
+        trx,
+        items.reduce((sum, item) => sum + taskBytes(item.title, item.description), 0),
+      );
       const bounds = await this.tasks(trx)
         .select((eb) => [eb.fn.min('rank').as('low'), eb.fn.max('rank').as('high')])
         .executeTakeFirst();
@@ -253,6 +279,12 @@ export class OwnerTasks {
       if (!old) throw new NotFoundError('Task not found');
       const wasDismissed = Number(old.dismissed) === 1;
       if (openOnly && wasDismissed) throw new DismissedTaskError('The task is dismissed');
+      if (wasDismissed && changes.dismissed === false) await this.checkRoomFor(trx, 1);
+      const newBytes = taskBytes(
+        changes.title ?? old.title,
+        changes.description === undefined ? old.description : changes.description,
+      );
+      await this.addBytes(trx, newBytes - taskBytes(old.title, old.description));
 
       const values: Partial<TasksTable> = { updated_at: now };
       const entries: NewChange[] = [];
@@ -323,7 +355,16 @@ export class OwnerTasks {
       created_at: new Date().toISOString(),
     };
     return this.store.db.transaction().execute(async (trx) => {
-      // One statement that inserts only if the task is the owner's: no read-then-write race.
+      await this.addBytes(trx, commentBytes(body));
+      const thread = await this.tasks(trx)
+        .innerJoin('comments', 'comments.task_id', 'tasks.id')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('tasks.id', '=', taskId)
+        .executeTakeFirst();
+      if (Number(thread?.n ?? 0) >= this.quotas.commentsPerTask) {
+        throw new InvalidInputError(quotaMessage('commentsPerTask', this.quotas));
+      }
+      // Inserts only if the task is the owner's, in the same statement.
       const result = await trx
         .insertInto('comments')
         .columns(['id', 'task_id', 'author', 'body', 'created_at'])

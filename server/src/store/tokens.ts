@@ -6,7 +6,11 @@ import type { DB, TokensTable } from '../db/schema.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import { NotFoundError } from '../errors.ts';
 
-export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A session ends after this long unused... */
+export const SESSION_LIFETIME_MS = 30 * DAY_MS;
+/** ...and at the latest this long after its sign-in, however often it is used. */
+export const SESSION_ABSOLUTE_MS = 90 * DAY_MS;
 // Recording every use would turn each read into a synced write; a minute's precision is plenty.
 const LAST_USED_PRECISION_MS = 60 * 1000;
 
@@ -27,6 +31,7 @@ async function insertToken(
   userId: string,
   kind: TokenKind,
   label: string | null,
+  expiresAt: string | null = null,
 ): Promise<{ id: string; token: string }> {
   const token = newToken();
   const id = randomUUID();
@@ -42,6 +47,7 @@ async function insertToken(
       created_at: now,
       last_used_at: null,
       revoked_at: null,
+      expires_at: expiresAt,
     })
     .execute();
   return { id, token };
@@ -51,12 +57,16 @@ export async function createSessionToken(db: Kysely<DB>, userId: string): Promis
   return (await insertToken(db, userId, 'session', null)).token;
 }
 
+/** An assistant token lives until revoked, or until `expiresInMs` from now when given. */
 export function createAssistantToken(
   db: Kysely<DB>,
   userId: string,
   label: string,
-): Promise<{ id: string; token: string }> {
-  return insertToken(db, userId, 'assistant', label);
+  expiresInMs?: number,
+): Promise<{ id: string; token: string; expiresAt: string | null }> {
+  const expiresAt =
+    expiresInMs === undefined ? null : new Date(Date.now() + expiresInMs).toISOString();
+  return insertToken(db, userId, 'assistant', label, expiresAt).then((t) => ({ ...t, expiresAt }));
 }
 
 function selectToken(db: Kysely<DB>, hash: string) {
@@ -70,6 +80,7 @@ function selectToken(db: Kysely<DB>, hash: string) {
       'tokens.created_at',
       'tokens.last_used_at',
       'tokens.revoked_at',
+      'tokens.expires_at',
       'users.id as userId',
       'users.username',
       'users.list_version',
@@ -105,6 +116,10 @@ export async function authenticateToken(
   if (!row || row.revoked_at !== null) return undefined;
   const lastUsed = Date.parse(row.last_used_at ?? row.created_at);
   if (row.kind === 'session' && lastUsed + SESSION_LIFETIME_MS <= now) return undefined;
+  if (row.kind === 'session' && Date.parse(row.created_at) + SESSION_ABSOLUTE_MS <= now) {
+    return undefined;
+  }
+  if (row.expires_at !== null && Date.parse(row.expires_at) <= now) return undefined;
   if (row.last_used_at === null || now - lastUsed >= LAST_USED_PRECISION_MS) {
     await db
       .updateTable('tokens')
@@ -125,7 +140,7 @@ export async function authenticateToken(
 export function listAssistantTokens(db: Kysely<DB>, userId: string) {
   return db
     .selectFrom('tokens')
-    .select(['id', 'label', 'created_at', 'last_used_at'])
+    .select(['id', 'label', 'created_at', 'last_used_at', 'expires_at'])
     .where('user_id', '=', userId)
     .where('kind', '=', 'assistant')
     .where('revoked_at', 'is', null)
@@ -133,12 +148,57 @@ export function listAssistantTokens(db: Kysely<DB>, userId: string) {
     .execute();
 }
 
-export async function revokeToken(db: Kysely<DB>, id: string): Promise<void> {
+/** A user's sessions that have not ended, with the moment each will end unless used again. */
+export async function listSessions(db: Kysely<DB>, userId: string, now = Date.now()) {
+  const rows = await db
+    .selectFrom('tokens')
+    .select(['id', 'created_at', 'last_used_at'])
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'session')
+    .where('revoked_at', 'is', null)
+    .orderBy('created_at')
+    .execute();
+  return rows
+    .map((row) => {
+      const idleEnd = Date.parse(row.last_used_at ?? row.created_at) + SESSION_LIFETIME_MS;
+      const end = Math.min(idleEnd, Date.parse(row.created_at) + SESSION_ABSOLUTE_MS);
+      return { ...row, ends_at: new Date(end).toISOString() };
+    })
+    .filter((row) => Date.parse(row.ends_at) > now);
+}
+
+export async function revokeToken(db: Kysely<DB>, id: string, kind: TokenKind): Promise<void> {
   const result = await db
     .updateTable('tokens')
     .set({ revoked_at: new Date().toISOString() })
     .where('id', '=', id)
+    .where('kind', '=', kind)
     .where('revoked_at', 'is', null)
     .executeTakeFirst();
-  if (result.numUpdatedRows === 0n) throw new NotFoundError(`No active token with id ${id}`);
+  if (result.numUpdatedRows === 0n) {
+    throw new NotFoundError(`No active ${kind === 'session' ? 'session' : 'token'} with id ${id}`);
+  }
+}
+
+/** Ends every session of a user; returns how many were not ended yet. */
+export async function revokeSessions(db: Kysely<DB>, userId: string): Promise<number> {
+  const result = await db
+    .updateTable('tokens')
+    .set({ revoked_at: new Date().toISOString() })
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'session')
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** Sign-out: ends the session this token names; any other token is left alone. */
+export async function revokeSessionToken(db: Kysely<DB>, token: string): Promise<void> {
+  await db
+    .updateTable('tokens')
+    .set({ revoked_at: new Date().toISOString() })
+    .where('token_hash', '=', hashToken(token))
+    .where('kind', '=', 'session')
+    .where('revoked_at', 'is', null)
+    .execute();
 }

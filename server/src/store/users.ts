@@ -57,3 +57,17 @@ export function findUser(db: Kysely<DB>, username: string) {
     .where('username_key', '=', usernameKey(username))
     .executeTakeFirst();
 }
+
+/** Replaces a user's password; false when there is no such user. */
+export async function setPassword(
+  db: Kysely<DB>,
+  username: string,
+  password: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ password_hash: await hashPassword(password) })
+    .where('username_key', '=', usernameKey(username))
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { ApiException } from '../../services/apiService';
-import { Comment, decodeComments, decodeTasks, Task, taskPath } from '../task';
+import { Comment, decodeComments, decodeDismissedPage, decodeTasks, Task, taskPath } from '../task';
 
 const MISSING = Symbol('missing');
 type Changes = Record<string, unknown>;
@@ -58,6 +58,8 @@ describe('Task.fromJson', () => {
     ['description null as none', { description: null }, { description: null }],
     ['an empty description kept', { description: '' }, { description: '' }],
     ['extra keys ignored', { owner: 7, rank_hint: 'x' }, { id: 'b7f3-11', rank: 2.5 }],
+    ['dismissed_at missing as none', {}, { dismissedAt: null }],
+    ['dismissed_at null as none', { dismissed_at: null }, { dismissedAt: null }],
   ])('reads %s', (_, changes, expected) => {
     expect(Task.fromJson(withChanges(taskJson, changes))).toMatchObject(expected);
   });
@@ -84,6 +86,8 @@ describe('Task.fromJson', () => {
     ['the first broken key of the table', { id: 5, rank: 'x', created_at: 'x' }, TypeError, /"id"/],
     ['rank before the dates', { rank: 'x', created_at: 'x' }, TypeError, /"rank"/],
     ['created_at before updated_at', { created_at: 'x', updated_at: 'y' }, Error, /"created_at"/],
+    ['dismissed_at as a number', { dismissed_at: 0 }, TypeError, /"dismissed_at" must be text/],
+    ['dismissed_at not a date-time', { dismissed_at: 'now' }, Error, /"dismissed_at" is not/],
   ])('fails for %s', (_, changes, type, message) => {
     const error = failureOf(() => Task.fromJson(withChanges(taskJson, changes)));
     expect(error).toBeInstanceOf(type);
@@ -167,6 +171,40 @@ describe('lists', () => {
     ]);
     expect(() => decodeComments([commentJson, { ...second, id: 2 }])).toThrow(/"id"/);
     expect(() => decodeComments({})).toThrow(/JSON array/);
+  });
+});
+
+describe('a page of dismissed tasks', () => {
+  const gone = { ...taskJson, dismissed: true, dismissed_at: '2024-05-04T12:00:00Z' };
+  const page = { tasks: [gone, { ...gone, id: 'a' }], total: 12, next_cursor: 'c2' };
+
+  it('reads the tasks in order with when each was dismissed, the total and the cursor', () => {
+    const decoded = decodeDismissedPage(page);
+    expect(decoded.tasks.map((task) => [task.id, task.dismissedAt?.toIsoString()])).toEqual([
+      ['b7f3-11', '2024-05-04T12:00:00.000Z'],
+      ['a', '2024-05-04T12:00:00.000Z'],
+    ]);
+    expect([decoded.total, decoded.nextCursor]).toEqual([12, 'c2']);
+    expect(decodeDismissedPage({ tasks: [], total: 0, next_cursor: null })).toEqual({
+      tasks: [],
+      total: 0,
+      nextCursor: null,
+    });
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ['an array', [gone], /page of tasks must be a JSON object, got an array/],
+    ['tasks missing', { ...page, tasks: undefined }, /must be a JSON array, got undefined/],
+    ['a task without dismissed_at', { ...page, tasks: [taskJson] }, /"dismissed_at"/],
+    ['a broken task', { ...page, tasks: [{ ...gone, rank: 'x' }] }, /"rank"/],
+    ['total missing', { ...page, total: undefined }, /"total"/],
+    ['total as text', { ...page, total: '12' }, /"total"/],
+    ['a negative total', { ...page, total: -1 }, /"total"/],
+    ['a fractional total', { ...page, total: 1.5 }, /"total"/],
+    ['next_cursor missing', { ...page, next_cursor: undefined }, /"next_cursor"/],
+    ['next_cursor as a number', { ...page, next_cursor: 2 }, /"next_cursor"/],
+  ])('fails for %s', (_, value, message) => {
+    expect(() => decodeDismissedPage(value)).toThrow(message);
   });
 });
 

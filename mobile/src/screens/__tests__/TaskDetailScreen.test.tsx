@@ -4,7 +4,7 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform, Pressable, StyleSheet, Text } from 'react-native';
 
 import { renderScreens } from '../../__tests__/renderScreens';
@@ -62,10 +62,10 @@ const triggers: [string, () => void][] = [
 ];
 
 describe('TaskDetailScreen', () => {
-  it('shows a count of 0 and the spinner until the first load ends', async () => {
+  it('shows no count and the spinner until the first load ends', async () => {
     const answer = deferred<{ json: unknown }>();
     await openTask(() => answer.promise);
-    expect(heading()).toHaveTextContent('Comments (0)');
+    expect(heading()).toHaveTextContent(/^Comments$/);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByText('No comments yet')).toBeNull();
 
@@ -215,59 +215,67 @@ describe('TaskDetailScreen', () => {
   });
 
   describe('failures', () => {
-    it.each<[string, Handler]>([
-      ['a refused load', () => ({ status: 500, json: { detail: 'Database is down' } })],
-      ['a refusal without a JSON body', () => ({ status: 403, text: 'Forbidden' })],
-    ])('shows "No comments yet" after %s and keeps the error off the page', async (_, handler) => {
-      const { service } = await openTask(handler);
-      expect(await screen.findByText('No comments yet')).toBeTruthy();
-      expect(heading()).toHaveTextContent('Comments (0)');
-      expect(service.error).not.toBeNull();
-      expect(screen.queryByText(service.error!)).toBeNull();
-    });
-
-    it.each<[string, Handler]>([
-      ['no connection', () => Promise.reject(new Error('ECONNREFUSED'))],
-      ['an answer that is not JSON', () => ({ text: '<html>' })],
-      ['a record that does not decode', () => ({ json: [{ id: 'c1', author: 'ada' }] })],
-    ])('keeps the spinner after a load that fails with %s', async (_, handler) => {
-      const { service } = await openTask(handler);
-      await settle();
-      expect(screen.getByLabelText('Loading')).toBeTruthy();
+    it.each<[string, Handler, string]>([
+      [
+        'a refusal',
+        () => ({ status: 500, json: { detail: 'Database is down' } }),
+        'Database is down',
+      ],
+      ['a refusal without a JSON body', () => ({ status: 403, text: 'Forbidden' }), 'Forbidden'],
+      ['no connection', () => new Error('ECONNREFUSED'), 'Connection failed'],
+      ['an answer that is not JSON', () => ({ text: '<html>' }), 'Connection failed'],
+      [
+        'a record that does not decode',
+        () => ({ json: [{ id: 'c1', author: 'ada' }] }),
+        'Connection failed',
+      ],
+    ])('shows a load that fails with %s, without a count, and Retry', async (_, fail, shown) => {
+      const thread = [commentJson('assistant', 'Done?')];
+      const server = threadServer(thread);
+      let failing = true;
+      const { requests } = await openTask((req) => (failing ? fail(req) : server(req)));
+      const failure = await screen.findByTestId('thread-failure');
+      expect(within(failure).getByText(shown, { exact: true })).toBeTruthy();
+      expect(heading()).toHaveTextContent(/^Comments$/);
+      expect(screen.queryByLabelText('Loading')).toBeNull();
       expect(screen.queryByText('No comments yet')).toBeNull();
-      expect(service.error).toBeNull();
+
+      failing = false;
+      fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+      await screen.findByText('Done?');
+      expect(heading()).toHaveTextContent('Comments (1)');
+      expect(screen.queryByTestId('thread-failure')).toBeNull();
+      expect(commentRequests(requests, 'GET')).toHaveLength(2);
     });
 
-    it('clears the field after a refused send and reloads a thread without the comment', async () => {
+    it.each<[string, Handler, string]>([
+      [
+        'a refusal',
+        () => ({ status: 422, json: { detail: 'Comment too long' } }),
+        'Comment too long',
+      ],
+      ['no connection', () => new Error('ECONNREFUSED'), 'Connection failed'],
+      ['an answer that is not JSON', () => ({ status: 201, text: '<html>' }), 'Connection failed'],
+    ])('keeps the text after a send that fails with %s and says why', async (_, fail, shown) => {
       const server = threadServer([commentJson('assistant', 'Done?')]);
-      const { requests, service } = await openTask((req) =>
-        req.method === 'POST' ? { status: 422, json: { detail: 'Comment too long' } } : server(req),
+      let failing = true;
+      const { requests } = await openTask((req) =>
+        req.method === 'POST' && failing ? fail(req) : server(req),
       );
       await screen.findByText('Done?');
       fireEvent.changeText(field(), 'Yes');
       fireEvent.press(screen.getByLabelText('Send'));
-      await waitFor(() => expect(commentRequests(requests, 'GET')).toHaveLength(2));
-      await screen.findByText('Done?');
-      expect(field().props.value).toBe('');
-      expect(heading()).toHaveTextContent('Comments (1)');
-      expect(screen.queryByText('Yes')).toBeNull();
-      expect(service.error).toBe('Comment too long');
-      expect(screen.queryByText('Comment too long')).toBeNull();
-    });
-
-    it.each<[string, () => Promise<never> | { text: string }]>([
-      ['no connection', () => Promise.reject(new Error('ECONNREFUSED'))],
-      ['an answer that is not JSON', () => ({ text: '<html>' })],
-    ])('keeps the text and does not reload after a send that fails with %s', async (_, fail) => {
-      const server = threadServer();
-      const { requests } = await openTask((req) => (req.method === 'POST' ? fail() : server(req)));
-      await screen.findByText('No comments yet');
-      fireEvent.changeText(field(), 'Yes');
-      fireEvent.press(screen.getByLabelText('Send'));
-      await settle();
+      expect(await screen.findByTestId('send-failure')).toHaveTextContent(shown);
       expect(field().props.value).toBe('Yes');
       expect(requests.map((r) => r.method)).toEqual(['GET', 'POST']);
-      expect(screen.getByText('No comments yet')).toBeTruthy();
+      expect(heading()).toHaveTextContent('Comments (1)');
+
+      // The next send that goes through clears both the text and the message.
+      failing = false;
+      fireEvent(field(), 'submitEditing');
+      await screen.findByText('Yes');
+      expect(screen.queryByTestId('send-failure')).toBeNull();
+      expect(field().props.value).toBe('');
     });
   });
 

@@ -14,9 +14,11 @@ import { scheduleOnRN } from 'react-native-worklets';
 
 import type { Task } from '../../models/task';
 import type { RootStackParamList } from '../../navigation';
+import { failureText } from '../../services/apiService';
 import { LiveUpdates } from '../../services/liveUpdates';
 import type { TaskService } from '../../services/taskService';
 import { useLookup } from '../../state/registry';
+import type { SnackbarStore } from '../../state/snackbar';
 import { palette } from '../../theme';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { GAP, listStyles } from './styles';
@@ -27,8 +29,6 @@ const DRAG_PAN_DELAY_MS = 520;
 const NO_DIMMING = { opacity: 1 };
 /** RefreshControl is a plain view in the browser, which has its own pull gesture instead. */
 const NATIVE_REFRESH = Platform.OS !== 'web';
-
-const ignore = () => undefined;
 
 /**
  * The reorderable list reports the index where the row ended; the service counts the gaps
@@ -44,7 +44,7 @@ interface RowActions {
 }
 
 /** The rows of the service's tasks: tap, drag, swipe and pull to refresh. */
-export function TaskList({ service }: { service: TaskService }) {
+export function TaskList({ service, snackbar }: { service: TaskService; snackbar: SnackbarStore }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
   const [refreshing, setRefreshing] = useState(false);
@@ -70,6 +70,15 @@ export function TaskList({ service }: { service: TaskService }) {
   // per id keep such rows from being built again; they take the task from the service when they
   // run, so the detail page still gets the newest object.
   const actions = useRef(new Map<string, RowActions>());
+  const undo = useCallback(
+    (id: string) => {
+      service.restoreTask(id).then(
+        () => service.fetchTasks(),
+        (error: unknown) => snackbar.show(`Couldn't restore the task: ${failureText(error)}`),
+      );
+    },
+    [service, snackbar],
+  );
   const actionsFor = useCallback(
     (task: Task): RowActions => {
       const { id } = task;
@@ -81,10 +90,14 @@ export function TaskList({ service }: { service: TaskService }) {
             navigation.navigate('TaskDetail', { task: current });
           },
           onDismiss: async () => {
+            let accepted = false;
             try {
-              await service.dismissTask(id);
+              accepted = await service.dismissTask(id);
             } catch {
               // A failure shows nothing here; the task simply stays in the list.
+            }
+            if (accepted) {
+              snackbar.show('Task dismissed', { label: 'Undo', onPress: () => undo(id) });
             }
             return service.tasks.some((listed) => listed.id === id);
           },
@@ -93,7 +106,7 @@ export function TaskList({ service }: { service: TaskService }) {
       }
       return found;
     },
-    [navigation, service],
+    [navigation, service, snackbar, undo],
   );
 
   const renderItem = useCallback(
@@ -106,9 +119,13 @@ export function TaskList({ service }: { service: TaskService }) {
 
   const onReorder = useCallback(
     ({ from, to }: ReorderableListReorderEvent) => {
-      service.reorderTasks(from, gapIndex(from, to)).catch(ignore);
+      service
+        .reorderTasks(from, gapIndex(from, to))
+        .catch((error: unknown) =>
+          snackbar.show(`Couldn't save the new order: ${failureText(error)}`),
+        );
     },
-    [service],
+    [service, snackbar],
   );
 
   const refresh = useCallback(async () => {

@@ -1,26 +1,35 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { RootStackParamList } from '../../navigation';
 import { AuthService } from '../../services/authService';
 import { LiveUpdates } from '../../services/liveUpdates';
 import { TaskService } from '../../services/taskService';
 import { useLookup, useWatch } from '../../state/registry';
+import { SnackbarStore } from '../../state/snackbar';
 import { palette, styles as theme } from '../../theme';
 import { AppBar } from '../../widgets/AppBar';
 import { Spinner, TextButton } from '../../widgets/controls';
 import { IconButton } from '../../widgets/IconButton';
+import { Snackbar } from '../../widgets/Snackbar';
 import { Wordmark } from '../../widgets/Wordmark';
 import { listStyles } from './styles';
 import { TaskList } from './TaskList';
 
 const ignore = () => undefined;
 
-/** Open tasks in rank order: refresh, re-rank, dismiss, open, sign out. */
+/** Open tasks in rank order: refresh, re-rank, dismiss and undo, open, sign out. */
 export function TaskListScreen() {
   const auth = useLookup(AuthService);
   const tasks = useLookup(TaskService);
   const live = useLookup(LiveUpdates);
+  const insets = useSafeAreaInsets();
+  const [snackbar] = useState(() => new SnackbarStore());
+  const openDismissed = useFetchOnReturn(tasks);
 
   // The first fetch runs after this build has been committed, never within it.
   useEffect(() => {
@@ -34,22 +43,54 @@ export function TaskListScreen() {
       <AppBar
         title={<Wordmark size={24} glow={false} />}
         actions={
-          <IconButton
-            icon="logout"
-            size={20}
-            color={palette.textMuted}
-            accessibilityLabel="Sign out"
-            onPress={() => auth.logout().catch(ignore)}
-          />
+          <>
+            <IconButton
+              icon="done-all"
+              size={20}
+              color={palette.textMuted}
+              accessibilityLabel="Dismissed tasks"
+              onPress={openDismissed}
+            />
+            <IconButton
+              icon="logout"
+              size={20}
+              color={palette.textMuted}
+              accessibilityLabel="Sign out"
+              onPress={() => auth.logout().catch(ignore)}
+            />
+          </>
         }
       />
-      <TaskListBody />
+      <TaskListBody snackbar={snackbar} />
+      <Snackbar store={snackbar} bottom={insets.bottom + 12} />
     </View>
   );
 }
 
+/**
+ * Opens the dismissed tasks; the list is fetched again when the person comes back from them, to
+ * show what was restored there. Coming back from a task's detail fetches nothing.
+ */
+function useFetchOnReturn(tasks: TaskService): () => void {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const away = useRef(false);
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (!away.current) return;
+        away.current = false;
+        void tasks.fetchTasks();
+      }),
+    [navigation, tasks],
+  );
+  return () => {
+    away.current = true;
+    navigation.navigate('DismissedTasks');
+  };
+}
+
 /** The only part of the page that watches the task service. */
-function TaskListBody() {
+function TaskListBody({ snackbar }: { snackbar: SnackbarStore }) {
   const service = useWatch(TaskService);
   const { tasks, isLoading, error } = service;
   if (tasks.length === 0) {
@@ -82,5 +123,5 @@ function TaskListBody() {
       </View>
     );
   }
-  return <TaskList service={service} />;
+  return <TaskList service={service} snackbar={snackbar} />;
 }

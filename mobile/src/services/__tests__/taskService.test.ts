@@ -63,6 +63,13 @@ async function withFourTasks() {
 
 const ids = (service: TaskService) => service.tasks.map((task) => task.id);
 
+/** Waits until `count` fetches have ended since `seen` was emptied. */
+async function waitForFetches(seen: Seen[], count: number) {
+  while (seen.filter((s, i) => i > 0 && !s.isLoading && seen[i - 1].isLoading).length < count) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 type Sent = Pick<SeenRequest, 'method' | 'path' | 'body'>;
 
 /** What was sent, without the headers (the API client's own tests cover those). */
@@ -117,19 +124,7 @@ describe('notifications of each operation', () => {
       ],
     ],
     ['getComments, success', (s) => s.getComments('T1'), () => ({ status: 200, json: [] }), []],
-    [
-      'getComments, refused',
-      (s) => s.getComments('T1'),
-      () => refusal,
-      [{ ids: T, isLoading: false, error: 'Not allowed' }],
-    ],
     ['addComment, success', (s) => s.addComment('T1', 'Hi'), () => ({ status: 201, json: {} }), []],
-    [
-      'addComment, refused',
-      (s) => s.addComment('T1', 'Hi'),
-      () => refusal,
-      [{ ids: T, isLoading: false, error: 'Not allowed' }],
-    ],
     [
       'reorderTasks, success: the move, then the fetch',
       (s) => s.reorderTasks(0, 2),
@@ -139,16 +134,6 @@ describe('notifications of each operation', () => {
         { ids: ['T2', 'T1', 'T3', 'T4'], isLoading: false, error: null },
         { ids: ['T2', 'T1', 'T3', 'T4'], isLoading: true, error: null },
         { ids: ['T1'], isLoading: false, error: null },
-      ],
-    ],
-    [
-      'reorderTasks, refused: fetched again',
-      (s) => s.reorderTasks(3, 0),
-      (r) => (r.method === 'GET' ? { status: 200, json: T.map((id) => record(id)) } : refusal),
-      [
-        { ids: ['T4', 'T1', 'T2', 'T3'], isLoading: false, error: null },
-        { ids: ['T4', 'T1', 'T2', 'T3'], isLoading: true, error: null },
-        { ids: T, isLoading: false, error: null },
       ],
     ],
     [
@@ -186,11 +171,15 @@ describe('notifications of each operation', () => {
       () => ({ status: 200, text: 'ok' }),
       0,
     ],
+    ['getComments, refused', (s) => s.getComments('T1'), () => refusal, 0],
+    ['addComment, refused', (s) => s.addComment('T1', 'Hi'), () => refusal, 0],
+    ['restoreTask, refused', (s) => s.restoreTask('T9'), () => refusal, 0],
+    ['restoreTask, no connection', (s) => s.restoreTask('T9'), () => new Error('offline'), 0],
     [
-      'reorderTasks, no connection: the local move stays',
-      (s) => s.reorderTasks(0, 4),
-      () => new Error('offline'),
-      1,
+      'fetchDismissed, a page without "total"',
+      (s) => s.fetchDismissed(),
+      () => ({ json: { tasks: [], next_cursor: null } }),
+      0,
     ],
   ])('%s fails to the caller', async (_, operation, answer, notifications) => {
     const { http, service, seen } = await withFourTasks();
@@ -198,7 +187,7 @@ describe('notifications of each operation', () => {
     await expect(operation(service)).rejects.toBeInstanceOf(Error);
     expect(seen).toHaveLength(notifications);
     expect(http.requests.filter((r) => r.path === '/tasks')).toEqual([]);
-    expect(ids(service)).toEqual(notifications === 1 ? ['T2', 'T3', 'T4', 'T1'] : T);
+    expect(ids(service)).toEqual(T);
     expect(service.error).toBeNull();
   });
 
@@ -309,6 +298,64 @@ describe('reorderTasks', () => {
   });
 });
 
+describe('a re-rank that is not saved', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it.each<[string, Answer, object]>([
+    ['refused', refusal, { detail: 'Not allowed' }],
+    ['sent without a connection', new Error('offline'), { message: 'offline' }],
+  ])('%s: fails to the caller and fetches the saved order at once', async (_, answer, failure) => {
+    const { http, service, seen } = await withFourTasks();
+    http.handler = (r) => (r.method === 'GET' ? { json: T.map((id) => record(id)) } : answer);
+    await expect(service.reorderTasks(3, 0)).rejects.toMatchObject(failure);
+    await waitForFetches(seen, 1);
+    expect(seen).toEqual([
+      { ids: ['T4', 'T1', 'T2', 'T3'], isLoading: false, error: null },
+      { ids: ['T4', 'T1', 'T2', 'T3'], isLoading: true, error: null },
+      { ids: T, isLoading: false, error: null },
+    ]);
+  });
+
+  it('fetches again after growing waits until a fetch succeeds, then stops', async () => {
+    jest.useFakeTimers();
+    const { http, service } = await withFourTasks();
+    let online = false;
+    http.handler = (r) =>
+      online && r.method === 'GET' ? { json: T.map((id) => record(id)) } : new Error('offline');
+    await expect(service.reorderTasks(3, 0)).rejects.toThrow('offline');
+    const gets = () => http.requests.filter((r) => r.method === 'GET').length;
+    const wait = async (ms: number) => {
+      await jest.advanceTimersByTimeAsync(ms);
+    };
+    await wait(0);
+    expect(gets()).toBe(1);
+    await wait(999);
+    expect(gets()).toBe(1);
+    await wait(1);
+    expect(gets()).toBe(2);
+    await wait(2000);
+    expect(gets()).toBe(3);
+    online = true;
+    await wait(4000);
+    expect(gets()).toBe(4);
+    expect(ids(service)).toEqual(T);
+    await wait(120_000);
+    expect(gets()).toBe(4);
+  });
+
+  it('stops fetching again at sign-out', async () => {
+    jest.useFakeTimers();
+    const { http, service } = await withFourTasks();
+    http.handler = () => new Error('offline');
+    await expect(service.reorderTasks(3, 0)).rejects.toThrow('offline');
+    await jest.advanceTimersByTimeAsync(0);
+    service.updateAuth({ token: null });
+    const before = http.requests.length;
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(http.requests.length).toBe(before);
+  });
+});
+
 describe('dismissTask', () => {
   it('removes every task with that id, in place, only after the server accepts', async () => {
     const { http, service, seen } = setUp();
@@ -353,6 +400,11 @@ describe('requests', () => {
       (s) => s.dismissTask('x?y'),
       { method: 'PATCH', path: '/tasks/x%3Fy', body: { dismissed: true } },
     ],
+    [
+      'restoreTask',
+      (s) => s.restoreTask('x?y'),
+      { method: 'PATCH', path: '/tasks/x%3Fy', body: { dismissed: false } },
+    ],
   ])('%s', async (_, operation, expected) => {
     const { http, service } = setUp();
     http.handler = () => ({ status: 200, json: [] });
@@ -366,6 +418,7 @@ describe('requests', () => {
       () => service.getComments(id),
       () => service.addComment(id, 'Hi'),
       () => service.dismissTask(id),
+      () => service.restoreTask(id),
     ]) {
       await expect(operation()).rejects.toThrow(/task id/);
     }
@@ -380,10 +433,29 @@ describe('requests', () => {
     expect(comments.map((c) => c.body)).toEqual(['first', 'second']);
   });
 
-  it('a refused getComments gives an empty list', async () => {
+  it('a refused getComments fails with the server’s detail', async () => {
     const { http, service } = setUp();
     http.handler = () => refusal;
-    await expect(service.getComments('T1')).resolves.toEqual([]);
+    await expect(service.getComments('T1')).rejects.toMatchObject({
+      statusCode: 409,
+      detail: 'Not allowed',
+    });
+  });
+
+  it.each<[string, string | null, string]>([
+    ['the first page', null, '/tasks?status=dismissed'],
+    ['a later page', 'a/b+c=', '/tasks?status=dismissed&cursor=a%2Fb%2Bc%3D'],
+  ])('fetchDismissed asks for %s and decodes it', async (_, cursor, path) => {
+    const { http, service, seen } = setUp();
+    const gone = { ...record('D1'), dismissed: true, dismissed_at: '2025-03-08T10:00:00Z' };
+    http.handler = () => ({ json: { tasks: [gone], total: 7, next_cursor: 'next' } });
+    const page = await service.fetchDismissed(cursor);
+    expect(sent(http)).toEqual([{ method: 'GET', path, body: undefined }]);
+    expect(page.tasks.map((task) => [task.id, task.dismissedAt?.toIsoString()])).toEqual([
+      ['D1', '2025-03-08T10:00:00.000Z'],
+    ]);
+    expect([page.total, page.nextCursor]).toEqual([7, 'next']);
+    expect(seen).toEqual([]);
   });
 
   it('fetches over real HTTP and keeps a refused connection’s text', async () => {

@@ -1,9 +1,9 @@
-import { act, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl, StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import ReorderableList from 'react-native-reorderable-list';
 
-import { deferred, taskJson } from '../../../__tests__/scriptedHttp';
+import { deferred, taskJson, type Answer } from '../../../__tests__/scriptedHttp';
 import { palette, withOpacity } from '../../../theme';
 import { gapIndex } from '../TaskList';
 import {
@@ -12,6 +12,7 @@ import {
   renderList,
   sent,
   shownIds,
+  swipe,
   taskServer,
   withFakeTimers,
 } from './listFixture';
@@ -93,5 +94,77 @@ describe('pull to refresh', () => {
     await act(async () => release.resolve());
     await waitFor(() => expect(control().props.refreshing).toBe(false));
     expect(shownIds()).toEqual(['t1', 't2', 't3', 't4', 't5']);
+  });
+});
+
+describe('the snackbar', () => {
+  const snackbar = () => screen.queryByTestId('snackbar');
+
+  it('offers to undo an accepted dismissal, which restores the task at its place', async () => {
+    const { requests } = renderList(taskServer(fourTasks()));
+    await waitFor(() => expect(shownIds()).toHaveLength(4));
+    swipe('t2', [{ translationX: -200 }]);
+    await waitFor(() => expect(shownIds()).toEqual(['t1', 't3', 't4']));
+    expect(within(snackbar()!).getByText('Task dismissed')).toBeTruthy();
+    expect(snackbar()!.props.accessibilityLiveRegion).toBe('polite');
+    const before = requests.length;
+
+    fireEvent.press(within(snackbar()!).getByRole('button', { name: 'Undo' }));
+    await waitFor(() => expect(shownIds()).toEqual(['t1', 't2', 't3', 't4']));
+    expect(requests.slice(before).map((req) => [req.method, req.path, req.body])).toEqual([
+      ['PATCH', '/tasks/t2', { dismissed: false }],
+      ['GET', '/tasks', undefined],
+    ]);
+    expect(snackbar()).toBeNull();
+  });
+
+  it('shows one message for two dismissals, whose Undo undoes the latest', async () => {
+    const { requests } = renderList(taskServer(fourTasks()));
+    await waitFor(() => expect(shownIds()).toHaveLength(4));
+    swipe('t2', [{ translationX: -200 }]);
+    await waitFor(() => expect(shownIds()).toEqual(['t1', 't3', 't4']));
+    swipe('t3', [{ translationX: -200 }]);
+    await waitFor(() => expect(shownIds()).toEqual(['t1', 't4']));
+    expect(screen.getAllByTestId('snackbar')).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Undo' }));
+    await waitFor(() => expect(shownIds()).toEqual(['t1', 't3', 't4']));
+    expect(sent(requests, 'PATCH').map((req) => [req.path, req.body])).toEqual([
+      ['/tasks/t2', { dismissed: true }],
+      ['/tasks/t3', { dismissed: true }],
+      ['/tasks/t3', { dismissed: false }],
+    ]);
+  });
+
+  it('says nothing for a refused dismissal', async () => {
+    const server = taskServer(fourTasks());
+    const { requests } = renderList((req) =>
+      req.method === 'PATCH' ? { status: 409, json: { detail: 'Task is locked' } } : server(req),
+    );
+    await waitFor(() => expect(shownIds()).toHaveLength(4));
+    swipe('t2', [{ translationX: -200 }]);
+    await waitFor(() => expect(sent(requests, 'PATCH')).toHaveLength(1));
+    expect(snackbar()).toBeNull();
+  });
+
+  it.each<[string, Answer, string]>([
+    [
+      'refused',
+      { status: 503, json: { detail: 'Database unavailable' } },
+      "Couldn't save the new order: Database unavailable",
+    ],
+    [
+      'sent without a connection',
+      new Error('offline'),
+      "Couldn't save the new order: Connection failed",
+    ],
+  ])('says so when a new order is %s, and shows the saved one', async (_, answer, message) => {
+    const server = taskServer(fourTasks());
+    renderList((req) => (req.path === '/tasks/reorder' ? answer : server(req)));
+    await waitFor(() => expect(shownIds()).toHaveLength(4));
+    act(() => screen.UNSAFE_getByType(ReorderableList).props.onReorder({ from: 0, to: 3 }));
+    expect(shownIds()).toEqual(['t2', 't3', 't4', 't1']);
+    await waitFor(() => expect(snackbar()).toHaveTextContent(message));
+    await waitFor(() => expect(shownIds()).toEqual(['t1', 't2', 't3', 't4']));
   });
 });

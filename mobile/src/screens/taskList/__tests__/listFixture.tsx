@@ -9,6 +9,7 @@ import { renderScreens } from '../../../__tests__/renderScreens';
 import { taskJson, type Handler, type SeenRequest } from '../../../__tests__/scriptedHttp';
 import type { Task } from '../../../models/task';
 import type { ScreenProps } from '../../../navigation';
+import { DismissedTasksScreen } from '../../DismissedTasksScreen';
 import { TaskListScreen } from '../TaskListScreen';
 
 /** The list builds its rows in timed batches; fake timers let every wait run them in act. */
@@ -24,10 +25,27 @@ export type Record = Omit<ReturnType<typeof taskJson>, 'description'> & {
   description: string | null;
 };
 
-/** A task server holding one user's list: GET, reorder and dismissal, as the real one answers. */
-export function taskServer(list: Record[]): Handler {
+/**
+ * A task server holding one user's list, as the real one answers: GET, reorder, dismissal, the
+ * dismissed tasks (most recent first, in pages of `pageSize`) and a restore at the old place.
+ */
+export function taskServer(list: Record[], { pageSize = 50 } = {}): Handler {
+  const dismissed: { record: Record; at: number; when: number }[] = [];
+  let clock = 0;
   return (req) => {
     if (req.method === 'GET' && req.path === '/tasks') return { json: [...list] };
+    const listing = /^\/tasks\?status=dismissed(?:&cursor=(\d+))?$/.exec(req.path);
+    if (req.method === 'GET' && listing) {
+      const from = Number(listing[1] ?? 0);
+      const newest = [...dismissed].sort((a, b) => b.when - a.when);
+      const page = newest.slice(from, from + pageSize).map(({ record, when }) => ({
+        ...record,
+        dismissed: true,
+        dismissed_at: new Date(Date.UTC(2025, 2, 8, 10, when)).toISOString(),
+      }));
+      const next = from + pageSize < newest.length ? String(from + pageSize) : null;
+      return { json: { tasks: page, total: newest.length, next_cursor: next } };
+    }
     if (req.method === 'POST' && req.path === '/tasks/reorder') {
       const ids = (req.body as { task_ids: string[] }).task_ids;
       list.sort((a, b) => ids.indexOf(a.id) - ids.indexOf(b.id));
@@ -35,9 +53,17 @@ export function taskServer(list: Record[]): Handler {
     }
     const match = /^\/tasks\/([^/]+)$/.exec(req.path);
     if (req.method === 'PATCH' && match) {
+      if ((req.body as { dismissed: boolean }).dismissed === false) {
+        const gone = dismissed.findIndex(({ record }) => record.id === match[1]);
+        if (gone < 0) return { status: 404, json: { detail: 'Task not found' } };
+        const [{ record, at }] = dismissed.splice(gone, 1);
+        list.splice(Math.min(at, list.length), 0, record);
+        return { json: record };
+      }
       const at = list.findIndex((task) => task.id === match[1]);
       if (at < 0) return { status: 404, json: { detail: 'Task not found' } };
-      list.splice(at, 1);
+      const [record] = list.splice(at, 1);
+      dismissed.push({ record, at, when: ++clock });
       return { json: { ok: true } };
     }
     return { status: 404, json: { detail: 'Not Found' } };
@@ -61,7 +87,10 @@ function DetailProbe({ route, navigation }: ScreenProps<'TaskDetail'>) {
 
 /** The list alone, on a page stack whose detail page names the task it was given. */
 export function renderList(handler: Handler) {
-  return renderScreens({ Home: TaskListScreen, TaskDetail: DetailProbe }, handler);
+  return renderScreens(
+    { Home: TaskListScreen, TaskDetail: DetailProbe, DismissedTasks: DismissedTasksScreen },
+    handler,
+  );
 }
 
 export const fourTasks = () => ['t1', 't2', 't3', 't4'].map((id) => taskJson(id, `Task ${id}`));

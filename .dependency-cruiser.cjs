@@ -1,0 +1,44 @@
+// The import rules that keep the layers as they are; `npm run deps` checks them (part of `npm test`).
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-cycles',
+      severity: 'error',
+      comment: 'A cycle ties modules together so that neither can change or load alone.',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'app-lower-layers',
+      severity: 'error',
+      comment: 'Widgets, models and state are used by services and screens, never the other way.',
+      from: { path: '^mobile/src/(widgets|models|state)/', pathNot: '/__tests__/' },
+      to: { path: '^mobile/src/(services|screens)/' },
+    },
+    {
+      name: 'server-store',
+      severity: 'error',
+      comment: 'The store knows the database, not the routes, plugins or MCP that use it.',
+      from: { path: '^server/src/store/' },
+      to: { path: '^server/src/(routes/|plugins/|mcp|app\\.ts)' },
+    },
+    {
+      name: 'not-to-unresolvable',
+      severity: 'error',
+      comment: 'An import that names nothing.',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)(node_modules|dist|\\.expo)/' },
+    tsPreCompilationDeps: true,
+    enhancedResolveOptions: {
+      extensions: ['.ts', '.tsx', '.web.tsx', '.js', '.mjs', '.cjs', '.d.mts', '.json'],
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default'],
+    },
+  },
+};

@@ -1,0 +1,160 @@
+import { useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { formatCreated } from '../models/dateFormat';
+import type { Task } from '../models/task';
+import type { ScreenProps } from '../navigation';
+import { DismissedTasks } from '../services/dismissedTasks';
+import { TaskService } from '../services/taskService';
+import { useLookup } from '../state/registry';
+import { useObserved } from '../state/useObserved';
+import { palette, styles as theme } from '../theme';
+import { AppBar } from '../widgets/AppBar';
+import { Spinner, TextButton } from '../widgets/controls';
+import { IconButton } from '../widgets/IconButton';
+
+/** The dismissed tasks, most recently dismissed first, each to open or to restore. */
+export function DismissedTasksScreen({ navigation }: ScreenProps<'DismissedTasks'>) {
+  const service = useLookup(TaskService);
+  const [store] = useState(() => new DismissedTasks(service));
+  useObserved(store);
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    void store.load();
+  }, [store]);
+
+  const open = (task: Task) => navigation.navigate('TaskDetail', { task });
+
+  return (
+    <View style={theme.page} testID="dismissed-tasks">
+      <AppBar
+        leading={
+          <IconButton
+            icon="arrow-back"
+            color={palette.textSecondary}
+            accessibilityLabel="Back"
+            onPress={() => navigation.goBack()}
+          />
+        }
+        title="Dismissed tasks"
+      />
+      {!store.loaded ? (
+        <View style={pageStyles.center}>
+          {store.failure === null ? (
+            <Spinner />
+          ) : (
+            <Failure text={store.failure} onRetry={() => void store.load()} />
+          )}
+        </View>
+      ) : store.tasks.length === 0 && !store.hasMore ? (
+        <View style={pageStyles.center}>
+          <Text style={pageStyles.empty}>No dismissed tasks</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={store.tasks}
+          keyExtractor={(task) => task.id}
+          renderItem={({ item }) => (
+            <DismissedRow
+              task={item}
+              failure={store.restoreFailure(item.id)}
+              onOpen={() => open(item)}
+              onRestore={() => void store.restore(item.id)}
+            />
+          )}
+          onEndReached={() => void store.loadMore()}
+          onEndReachedThreshold={0.5}
+          contentContainerStyle={[pageStyles.content, { paddingBottom: 8 + insets.bottom }]}
+          ListFooterComponent={
+            store.isLoading ? (
+              <View style={pageStyles.footer}>
+                <Spinner />
+              </View>
+            ) : store.failure !== null ? (
+              <View style={pageStyles.footer}>
+                <Failure text={store.failure} onRetry={() => void store.loadMore()} />
+              </View>
+            ) : null
+          }
+        />
+      )}
+    </View>
+  );
+}
+
+function Failure({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <>
+      <Text style={pageStyles.failure}>{text}</Text>
+      <TextButton accessibilityLabel="Retry" onPress={onRetry} style={pageStyles.retry}>
+        Retry
+      </TextButton>
+    </>
+  );
+}
+
+function DismissedRow({
+  task,
+  failure,
+  onOpen,
+  onRestore,
+}: {
+  task: Task;
+  failure: string | null;
+  onOpen: () => void;
+  onRestore: () => void;
+}) {
+  const firstLine = task.description ? task.description.split('\n')[0] : null;
+  return (
+    <View style={[theme.card, pageStyles.row]} testID={`dismissed-${task.id}`}>
+      <Pressable
+        style={pageStyles.texts}
+        onPress={onOpen}
+        accessibilityRole="button"
+        accessibilityLabel={task.title}
+      >
+        <Text style={pageStyles.title}>{task.title}</Text>
+        {firstLine !== null && (
+          <Text style={pageStyles.description} numberOfLines={1} ellipsizeMode="tail">
+            {firstLine}
+          </Text>
+        )}
+        {task.dismissedAt !== null && (
+          <Text style={pageStyles.when}>Dismissed {formatCreated(task.dismissedAt)}</Text>
+        )}
+        {failure !== null && (
+          <Text style={pageStyles.rowFailure} role="alert">
+            {failure}
+          </Text>
+        )}
+      </Pressable>
+      <TextButton accessibilityLabel="Restore" onPress={onRestore}>
+        Restore
+      </TextButton>
+    </View>
+  );
+}
+
+const pageStyles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  empty: { color: palette.textSecondary, fontSize: 16 },
+  failure: { color: palette.textSecondary, fontSize: 14, textAlign: 'center' },
+  retry: { marginTop: 12 },
+  content: { paddingHorizontal: 16, paddingTop: 8 },
+  footer: { alignItems: 'center', paddingVertical: 16 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginBottom: 8,
+    paddingLeft: 16,
+    paddingRight: 4,
+    paddingVertical: 12,
+  },
+  texts: { flex: 1, marginRight: 8 },
+  title: { color: palette.textPrimary, fontSize: 15, fontWeight: '500' },
+  description: { color: palette.textMuted, fontSize: 13, marginTop: 3 },
+  when: { color: palette.textMuted, fontSize: 12, marginTop: 6 },
+  rowFailure: { color: palette.errorRed, fontSize: 13, marginTop: 6 },
+});

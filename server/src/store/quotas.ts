@@ -1,0 +1,40 @@
+/** What one account may keep, so that no account can slow the server for the others. */
+export interface Quotas {
+  openTasks: number;
+  commentsPerTask: number;
+  /** The UTF-8 bytes of all the account's titles, descriptions and comments, plus ROW_BYTES a row. */
+  bytesPerUser: number;
+}
+
+export const DEFAULT_QUOTAS: Quotas = {
+  openTasks: 5_000,
+  commentsPerTask: 1_000,
+  bytesPerUser: 10 * 1024 * 1024,
+};
+
+// Counted for every task and comment besides its text, so that many tiny rows count too.
+export const ROW_BYTES = 100;
+
+export function taskBytes(title: string, description: string | null | undefined): number {
+  return ROW_BYTES + Buffer.byteLength(title) + Buffer.byteLength(description ?? '');
+}
+
+export function commentBytes(body: string): number {
+  return ROW_BYTES + Buffer.byteLength(body);
+}
+
+const number = (n: number) => n.toLocaleString('en-US');
+
+export function quotaMessage(
+  kind: 'openTasks' | 'commentsPerTask' | 'bytesPerUser',
+  quotas: Quotas,
+) {
+  switch (kind) {
+    case 'openTasks':
+      return `The list is full: ${number(quotas.openTasks)} open tasks`;
+    case 'commentsPerTask':
+      return `The thread is full: ${number(quotas.commentsPerTask)} comments`;
+    case 'bytesPerUser':
+      return `The account is full: ${number(quotas.bytesPerUser)} bytes of tasks and comments`;
+  }
+}
