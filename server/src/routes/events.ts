@@ -53,7 +53,8 @@ const eventsRoutes: FastifyPluginCallback<EventsRouteOptions> = (app, options, d
   app.addHook('onClose', async () => feed.close());
 
   // Session tokens only, by the auth plugin's default access.
-  app.get('/events', async (request, reply) => {
+  // A HEAD would hold a stream open with nothing to send on it.
+  app.get('/events', { exposeHeadRoute: false }, async (request, reply) => {
     const principal = request.principal!;
     const changes = new OwnerChanges(store, principal.userId);
     const newest = await changes.cursor();
@@ -62,10 +63,9 @@ const eventsRoutes: FastifyPluginCallback<EventsRouteOptions> = (app, options, d
     const stream = new PassThrough();
     open.add(stream);
 
-    // The stream outlives any idle limit on the socket; the heartbeat keeps proxies awake.
-    request.raw.socket.setTimeout(0);
-    request.raw.socket.setKeepAlive(true);
-    request.raw.socket.setNoDelay(true);
+    // The stream outlives the server's idle limit: none on this socket, and a listener of its
+    // own so that a time-out would not end it either. The heartbeat keeps proxies awake.
+    reply.raw.setTimeout(0, () => undefined);
 
     let reading = false;
     let again = false;
