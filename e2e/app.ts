@@ -124,7 +124,7 @@ export async function openTask(page: Page, title: string): Promise<void> {
 
 /** The bubble of the comment with this body: author and time sit beside the body. */
 export const commentBubble = (scope: Page | Locator, body: string) =>
-  scope.getByText(body, { exact: true }).locator('xpath=..');
+  scope.getByTestId('comment-bubble').filter({ hasText: body });
 
 const MONTHS = 'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec'.split(' ');
 

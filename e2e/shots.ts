@@ -1,4 +1,4 @@
-// Screenshots of the sign-in views, the list's snackbar, the dismissed tasks and a failed thread at a phone's size, for a person to look at (not a test).
+// Screenshots of the sign-in views, the list's snackbar, the dismissed tasks, a failed thread and rendered Markdown at a phone's size, for a person to look at (not a test).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -161,6 +161,35 @@ async function main(): Promise<void> {
         { deviceScaleFactor: 2 },
       );
     }
+
+    // The detail page with the Markdown an assistant writes.
+    const { user: writer, token: writerToken } = await rig.api.signUp('shots');
+    const task = await rig.api.createTask(writerToken, 'Compare the insurance quotes', {
+      description: [
+        '## Quotes',
+        '',
+        '**AXA** answered first; see [their offer](https://quotes.example/axa) and `policy-7`.',
+        '',
+        '- Allianz: *pending*',
+        '- Zurich: declined',
+        '',
+        '> Cheapest is not best.',
+      ].join('\n'),
+    });
+    await rig.api.addComment(writerToken, task.id, 'Called **Zurich** again: see `ticket 42`.');
+    await withPhone(
+      rig,
+      async (page) => {
+        await page.goto(rig.site.url);
+        await signIn(page, writer);
+        await page.getByText('Compare the insurance quotes').waitFor();
+        await page.screenshot(shot('list-markdown-row'));
+        await openTask(page, 'Compare the insurance quotes');
+        await page.getByText('ticket 42').waitFor();
+        await page.screenshot(shot('detail-markdown'));
+      },
+      { deviceScaleFactor: 2 },
+    );
   } finally {
     await rig.close();
   }

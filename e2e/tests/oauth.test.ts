@@ -67,7 +67,7 @@ before(async () => {
   await new Promise<void>((done) => documents.listen(0, '127.0.0.1', done));
   documentUrl = `https://127.0.0.1:${(documents.address() as AddressInfo).port}/client.json`;
   rig = await startRig({
-    serverSettings: {
+    settings: {
       QUAVIX_OAUTH_ALLOW_PRIVATE_CLIENTS: '1',
       NODE_EXTRA_CA_CERTS: join(dir, 'cert.pem'),
     },

@@ -13,7 +13,7 @@ after(async () => {
 });
 
 describe('the web build under its content security policy', () => {
-  it('signs in, lists, opens a task, comments and signs out without a violation, ending the session', async () => {
+  it('signs in, lists with live updates, opens a task, comments and signs out without a violation, ending the session', async () => {
     const { user, token } = await rig.api.signUp('csp');
     await rig.api.createTasks(token, ['Check the policy', 'Second task']);
     await withPhone(rig, async (page) => {
@@ -35,7 +35,12 @@ describe('the web build under its content security policy', () => {
       assert.match(policy, /script-src 'self'/);
       assert.match(policy, /frame-ancestors 'none'/);
 
+      // The live updates' stream is one of the calls the policy must allow.
+      const streamed = page.waitForResponse(
+        (answer) => new URL(answer.url()).pathname === '/events',
+      );
       await signIn(page, user);
+      assert.equal((await streamed).status(), 200);
       await openTask(page, 'Check the policy');
       const field = page.getByLabel('Add a comment...');
       await field.fill('Allowed by the policy');

@@ -28,7 +28,12 @@ export interface Rig {
 export async function startRig({
   apiPort = API_PORT,
   webPort = WEB_PORT,
-  serverSettings = {} as Record<string, string>,
+  settings = {},
+}: {
+  apiPort?: number;
+  webPort?: number;
+  /** More settings for the task server, such as a PostgreSQL DATABASE_URL. */
+  settings?: Record<string, string>;
 } = {}): Promise<Rig> {
   // One rig per build and ports at a time, also across test runs started side by side.
   const release = await lock(`rig-${apiPort}`);
@@ -43,7 +48,7 @@ export async function startRig({
         NODE_ENV: 'production',
         // Every test registers its users from this one address.
         QUAVIX_REGISTRATIONS_PER_HOUR: '10000',
-        ...serverSettings,
+        ...settings,
       },
     });
     opened.push({ close: () => server.dispose() });

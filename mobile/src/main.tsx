@@ -16,6 +16,7 @@ import { TaskListScreen } from './screens/taskList/TaskListScreen';
 import { ApiService } from './services/apiService';
 import { AssistantService } from './services/assistantService';
 import { AuthService } from './services/authService';
+import { LiveUpdates } from './services/liveUpdates';
 import { TaskService } from './services/taskService';
 import { Registry, RegistryProvider, useWatch } from './state/registry';
 import { navigationTheme, palette } from './theme';
@@ -25,7 +26,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The shared services of one run: one client, the session, and the task list tied to it. */
 export function createRegistry(api: ApiService = new ApiService()): Registry {
-  return new Registry()
+  const registry: Registry = new Registry()
     .register(AuthService, () => new AuthService(api))
     .registerDependent(
       TaskService,
@@ -44,7 +45,17 @@ export function createRegistry(api: ApiService = new ApiService()): Registry {
         assistants.updateAuth(auth);
         return assistants;
       },
+    )
+    .registerDependent(
+      LiveUpdates,
+      AuthService,
+      () => new LiveUpdates(api, registry.lookup(TaskService)),
+      (auth, live) => {
+        live.updateAuth(auth);
+        return live;
+      },
     );
+  return registry;
 }
 
 /** Chooses between the loading view, the login screen and the task list, in place. */

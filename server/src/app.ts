@@ -14,6 +14,7 @@ import security from './plugins/security.ts';
 import authRoutes from './routes/auth.ts';
 import { lazyOAuth, oauthAssistantTokens } from './oauth/context.ts';
 import assistantRoutes from './routes/assistants.ts';
+import eventsRoutes from './routes/events.ts';
 import mcpRoutes from './routes/mcp.ts';
 import { oauthRoutes } from './routes/oauth.ts';
 import { oauthPages } from './routes/oauthPages.ts';
@@ -51,6 +52,8 @@ export interface AppOptions {
   requestTimeoutMs?: number;
   /** Lets OAuth client metadata documents live on private addresses (tests, development). */
   allowPrivateClientHosts?: boolean;
+  /** How often an idle event stream says it is alive. */
+  eventHeartbeatMs?: number;
 }
 
 function listeningUrl(app: FastifyInstance, tls: boolean): string {
@@ -119,6 +122,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(oauthRoutes, { oauth });
   await app.register(oauthPages, { store, oauth, limits });
   await app.register(assistantRoutes, { store, mcpUrl: () => oauth().resource });
+  await app.register(eventsRoutes, {
+    store,
+    database: options.database,
+    heartbeatMs: options.eventHeartbeatMs,
+  });
   await app.register(mcpRoutes, {
     store,
     quotas,

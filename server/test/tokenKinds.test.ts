@@ -109,7 +109,10 @@ const APP: Record<string, { body?: unknown; session: number }> = {
   'GET /tasks/:id/comments': { session: 200 },
   'HEAD /tasks/:id/comments': { session: 200 },
   'POST /tasks/:id/comments': { body: { body: 'signed as the person' }, session: 201 },
+  'GET /events': { session: 200 },
 };
+/** Answers that never end: read up to their head, then closed. */
+const STREAMS = new Set(['GET /events']);
 
 for (const backend of backends()) {
   describe(`token kinds [${backend}]`, () => {
@@ -141,7 +144,8 @@ for (const backend of backends()) {
         const url = (path === '*' ? '/tasks' : path).replaceAll(':id', task!.id);
         const token = await tokenOf(kind);
         const payload = JSON.stringify(body)?.replaceAll(':id', task!.id);
-        return t.app.inject({
+        const streamed = STREAMS.has(route) && kind === 'session';
+        const answer = await t.app.inject({
           method: method as 'GET',
           url,
           headers: {
@@ -154,7 +158,10 @@ for (const backend of backends()) {
               : {}),
           },
           ...(payload === undefined ? {} : { payload }),
+          ...(streamed ? { payloadAsStream: true } : {}),
         });
+        if (streamed) answer.stream().destroy();
+        return answer;
       };
       const snapshot = async () => ({
         tasks: await t.store.db.selectFrom('tasks').selectAll().orderBy('id').execute(),

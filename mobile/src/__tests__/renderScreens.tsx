@@ -9,6 +9,7 @@ import type { RootStackParamList } from '../navigation';
 import { ApiService } from '../services/apiService';
 import { AssistantService } from '../services/assistantService';
 import { AuthService } from '../services/authService';
+import { LiveUpdates } from '../services/liveUpdates';
 import { TaskService } from '../services/taskService';
 import { Registry, RegistryProvider } from '../state/registry';
 import { ScriptedHttp, type Handler } from './scriptedHttp';
@@ -35,10 +36,12 @@ type Screens = { [Name in keyof RootStackParamList]?: ComponentType<any> };
 export function renderScreens(screens: Screens, server: Handler | ScriptedHttp) {
   const http = server instanceof ScriptedHttp ? server : new ScriptedHttp(server);
   const api = new ApiService(http.client, TEST_ORIGIN);
-  const registry = new Registry()
+  const registry: Registry = new Registry()
     .register(AuthService, () => new AuthService(api))
     .register(TaskService, () => new TaskService(api))
-    .register(AssistantService, () => new AssistantService(api));
+    .register(AssistantService, () => new AssistantService(api))
+    // Never signed in here, so it opens no stream.
+    .register(LiveUpdates, () => new LiveUpdates(api, registry.lookup(TaskService)));
   const names = Object.keys(screens) as (keyof RootStackParamList)[];
   const view = render(
     <GestureHandlerRootView style={{ flex: 1 }}>

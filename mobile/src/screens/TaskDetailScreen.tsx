@@ -7,6 +7,8 @@ import { formatCommentTime, formatCreated } from '../models/dateFormat';
 import type { Comment } from '../models/task';
 import type { ScreenProps } from '../navigation';
 import { failureText } from '../services/apiService';
+import { CoalescedRun } from '../services/coalescedRun';
+import { LIST_FETCH_TIMING, LiveUpdates } from '../services/liveUpdates';
 import { TaskService } from '../services/taskService';
 import { useLookup } from '../state/registry';
 import { palette, radius, styles as theme } from '../theme';
@@ -15,6 +17,7 @@ import { AppBar } from '../widgets/AppBar';
 import { CommentField } from '../widgets/CommentField';
 import { Spinner, TextButton } from '../widgets/controls';
 import { IconButton } from '../widgets/IconButton';
+import { Markdown } from '../widgets/Markdown';
 
 interface Thread {
   /** The thread as last loaded; none until a load succeeds. */
@@ -28,6 +31,7 @@ interface Thread {
 export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'>) {
   const { task } = route.params;
   const tasks = useLookup(TaskService);
+  const live = useLookup(LiveUpdates);
   const insets = useSafeAreaInsets();
   const keyboardTop = useKeyboardTop();
   const [pageBottom, setPageBottom] = useState<number | null>(null);
@@ -51,13 +55,17 @@ export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'
     setText(value);
   };
 
-  const _loadComments = async () => {
-    setThread((shown) => ({ ...shown, loading: true, failure: null }));
+  /**
+   * `quietly` keeps the thread on screen while it reloads, for changes that come by themselves;
+   * such a reload that fails leaves the page as it was.
+   */
+  const _loadComments = async (quietly = false) => {
+    if (!quietly) setThread((shown) => ({ ...shown, loading: true, failure: null }));
     let comments: Comment[];
     try {
       comments = await tasks.getComments(task.id);
     } catch (error) {
-      if (mounted.current) {
+      if (mounted.current && !quietly) {
         setThread((shown) => ({ ...shown, loading: false, failure: failureText(error) }));
       }
       return;
@@ -86,6 +94,16 @@ export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'
   useEffect(() => {
     void loadOnce.current();
   }, []);
+
+  // A change to this task from elsewhere reloads the thread; a burst of them, once.
+  useEffect(() => {
+    const reload = new CoalescedRun(() => loadOnce.current(true), LIST_FETCH_TIMING);
+    const stop = live.watchTask(task.id, () => reload.request());
+    return () => {
+      stop();
+      reload.cancel();
+    };
+  }, [live, task.id]);
 
   // The keyboard covers the bottom inset while it is up; the bar then sits on the keyboard.
   const overlap =
@@ -119,7 +137,7 @@ export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'
         <Text style={detailStyles.created}>Created {formatCreated(task.createdAt)}</Text>
         {hasDescription && (
           <View style={detailStyles.panel} testID="description-panel">
-            <Text style={theme.bodyMedium}>{task.description}</Text>
+            <Markdown>{task.description!}</Markdown>
           </View>
         )}
         <View style={detailStyles.heading}>
@@ -172,12 +190,14 @@ export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'
 
 function CommentBubble({ comment }: { comment: Comment }) {
   return (
-    <View style={detailStyles.bubble}>
+    <View style={detailStyles.bubble} testID="comment-bubble">
       <View style={detailStyles.bubbleHead}>
         <Text style={detailStyles.author}>{comment.author}</Text>
         <Text style={detailStyles.time}>{formatCommentTime(comment.createdAt)}</Text>
       </View>
-      <Text style={[theme.bodyMedium, detailStyles.body]}>{comment.body}</Text>
+      <View style={detailStyles.body}>
+        <Markdown>{comment.body}</Markdown>
+      </View>
     </View>
   );
 }

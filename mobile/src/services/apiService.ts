@@ -142,6 +142,11 @@ export class ApiService {
     this._baseUrl = checkBaseUrl(baseUrl);
   }
 
+  /** The full address of a path on the task server. */
+  urlFor(path: string): string {
+    return new URL(this._baseUrl + path).href;
+  }
+
   get(path: string): Promise<Json> {
     return this._send('GET', path, undefined);
   }
@@ -172,7 +177,7 @@ export class ApiService {
     // Everything up to the request runs now, so a later change of token does not reach it.
     const request = {
       method,
-      url: new URL(this._baseUrl + path).href,
+      url: this.urlFor(path),
       headers: this._headers(),
       body: body === undefined ? undefined : utf8Encoder.encode(JSON.stringify(body)),
     };

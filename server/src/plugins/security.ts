@@ -29,7 +29,13 @@ export default fp<SecurityOptions>(
 
     const shared = {
       methods: ['GET', 'POST', 'PATCH', 'DELETE'],
-      allowedHeaders: ['Content-Type', 'Authorization', 'Mcp-Protocol-Version', 'Mcp-Session-Id'],
+      allowedHeaders: [
+        'Content-Type',
+        'Authorization',
+        'Last-Event-ID',
+        'Mcp-Protocol-Version',
+        'Mcp-Session-Id',
+      ],
       maxAge: 600,
     };
     const forApp = { ...shared, origin: allowedOrigins };

@@ -4,6 +4,7 @@ import type { Store } from '../db/connect.ts';
 import type { DB, TasksTable } from '../db/schema.ts';
 import type { CommentJson, TaskJson } from '../../../wire/task.ts';
 import { InvalidInputError, NotFoundError } from '../errors.ts';
+import { announceChange } from './changeFeed.ts';
 import { excerpt, movedTasks, recordChanges, THE_OWNER } from './changes.ts';
 import type { Actor, NewChange } from './changes.ts';
 import { commentBytes, DEFAULT_QUOTAS, quotaMessage, taskBytes } from './quotas.ts';
@@ -85,8 +86,10 @@ export class OwnerTasks {
     private readonly quotas: Quotas = DEFAULT_QUOTAS,
   ) {}
 
-  private log(trx: Transaction<DB>, changes: NewChange[]): Promise<void> {
-    return recordChanges(trx, this.ownerId, this.actor, changes, this.store.changeRetention);
+  private async log(trx: Transaction<DB>, changes: NewChange[]): Promise<void> {
+    if (changes.length === 0) return;
+    await recordChanges(trx, this.ownerId, this.actor, changes, this.store.changeRetention);
+    await announceChange(trx, this.store, this.ownerId);
   }
 
   /** 1 for the top of the open list; counted, so it does not read the list. */

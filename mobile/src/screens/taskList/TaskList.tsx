@@ -15,7 +15,9 @@ import { scheduleOnRN } from 'react-native-worklets';
 import type { Task } from '../../models/task';
 import type { RootStackParamList } from '../../navigation';
 import { failureText } from '../../services/apiService';
+import { LiveUpdates } from '../../services/liveUpdates';
 import type { TaskService } from '../../services/taskService';
+import { useLookup } from '../../state/registry';
 import type { SnackbarStore } from '../../state/snackbar';
 import { palette } from '../../theme';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
@@ -48,6 +50,7 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
   const [refreshing, setRefreshing] = useState(false);
   const [dragging, setDragging] = useState(false);
   const draggedIndex = useSharedValue(-1);
+  const holdUpdates = useHoldUpdates();
   const atTop = useSharedValue(true);
 
   const mounted = useRef(true);
@@ -132,23 +135,35 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
   }, [service]);
 
   const dragPan = useMemo(() => Gesture.Pan().activateAfterLongPress(DRAG_PAN_DELAY_MS), []);
-  const gestures = useMemo(() => ({ dragPan }), [dragPan]);
+  const gestures = useMemo(() => ({ dragPan, holdUpdates }), [dragPan, holdUpdates]);
+  const dragHold = useRef<(() => void) | null>(null);
+  const holdForDrag = useCallback(() => {
+    dragHold.current?.();
+    dragHold.current = holdUpdates();
+  }, [holdUpdates]);
+  const releaseDrag = useCallback(() => {
+    dragHold.current?.();
+    dragHold.current = null;
+  }, []);
+  useEffect(() => releaseDrag, [releaseDrag]);
 
   const onDragStart = useCallback(
     ({ index }: ReorderableListDragStartEvent) => {
       'worklet';
       draggedIndex.set(index);
+      scheduleOnRN(holdForDrag);
       if (NATIVE_REFRESH) scheduleOnRN(setDragging, true);
     },
-    [draggedIndex],
+    [draggedIndex, holdForDrag],
   );
   const onDragEnd = useCallback(
     (_: ReorderableListDragEndEvent) => {
       'worklet';
       draggedIndex.set(-1);
+      scheduleOnRN(releaseDrag);
       if (NATIVE_REFRESH) scheduleOnRN(setDragging, false);
     },
-    [draggedIndex],
+    [draggedIndex, releaseDrag],
   );
 
   const canPull = useCallback(() => atTop.get() && draggedIndex.get() < 0, [atTop, draggedIndex]);
@@ -206,3 +221,9 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
 }
 
 const taskKey = (task: Task) => task.id;
+
+/** Live updates fetch nothing while a row is moved; the fetch that was due runs after. */
+function useHoldUpdates(): () => () => void {
+  const live = useLookup(LiveUpdates);
+  return useCallback(() => live.hold(), [live]);
+}

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../navigation';
 import { AuthService } from '../../services/authService';
+import { LiveUpdates } from '../../services/liveUpdates';
 import { TaskService } from '../../services/taskService';
 import { useLookup, useWatch } from '../../state/registry';
 import { SnackbarStore } from '../../state/snackbar';
@@ -25,6 +26,7 @@ const ignore = () => undefined;
 export function TaskListScreen() {
   const auth = useLookup(AuthService);
   const tasks = useLookup(TaskService);
+  const live = useLookup(LiveUpdates);
   const insets = useSafeAreaInsets();
   const [snackbar] = useState(() => new SnackbarStore());
   const openDismissed = useFetchOnReturn(tasks);
@@ -34,6 +36,8 @@ export function TaskListScreen() {
   useEffect(() => {
     void tasks.fetchTasks();
   }, [tasks]);
+  // The list stays mounted under the detail page, so this covers every signed-in screen.
+  useEffect(() => live.attach(), [live]);
 
   return (
     <View style={theme.page}>

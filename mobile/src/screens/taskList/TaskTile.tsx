@@ -14,6 +14,7 @@ import { Gesture, GestureDetector, type PanGesture } from 'react-native-gesture-
 import Animated, { useAnimatedStyle, type SharedValue } from 'react-native-reanimated';
 import { useIsActive, useReorderableDrag } from 'react-native-reorderable-list';
 
+import { plainText } from '../../models/plainText';
 import type { Task } from '../../models/task';
 import { palette, styles as theme } from '../../theme';
 import { TouchRipple, useRipple } from '../../widgets/TouchRipple';
@@ -28,6 +29,8 @@ const ignore = () => undefined;
 interface ListGestures {
   /** The list's own drag pan, which the rows' long press must not cancel. */
   dragPan: PanGesture;
+  /** Keeps live updates from fetching until the result is called. */
+  holdUpdates: () => () => void;
 }
 
 export const ListGesturesContext = createContext<ListGestures | null>(null);
@@ -130,11 +133,11 @@ const TileBody = memo(function TileBody({
 }: TileBodyProps) {
   const gestures = useContext(ListGesturesContext);
   if (!gestures) throw new Error('TaskTile outside the task list');
-  const { dragPan } = gestures;
+  const { dragPan, holdUpdates } = gestures;
   const ripple = useRipple();
   const [drag] = useState(() => new Latest<() => void>(ignore));
   const { swipe, slide, width, height, uncovered, round, onLayout, rowStyle, slideStyle } =
-    useSwipeToDismiss(id, onDismiss);
+    useSwipeToDismiss(id, onDismiss, holdUpdates);
 
   // Handlers are stable per task, so a row's gestures are made once.
   const gesture = useMemo(() => {
@@ -158,6 +161,11 @@ const TileBody = memo(function TileBody({
   }, [id, dragPan, drag, onTap, ripple, swipe, width, height]);
 
   const hasDescription = description !== null && description !== '';
+  // The marks are left out; a description of marks or spaces alone still shows as typed.
+  const shownDescription = useMemo(
+    () => (description ? plainText(description) || description : ''),
+    [description],
+  );
   return (
     <Fragment key={round}>
       <Animated.View key={`dismiss_${id}`} testID={`dismiss_${id}`} style={rowStyle}>
@@ -183,7 +191,7 @@ const TileBody = memo(function TileBody({
                 <Text style={tileStyles.title}>{title}</Text>
                 {hasDescription && (
                   <Text style={tileStyles.description} numberOfLines={2} ellipsizeMode="tail">
-                    {description}
+                    {shownDescription}
                   </Text>
                 )}
               </View>

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 import { Gesture, type PanGesture } from 'react-native-gesture-handler';
 import {
@@ -12,6 +12,16 @@ import { scheduleOnRN } from 'react-native-worklets';
 import { GAP } from './styles';
 
 const SLIDE_MS = 200;
+const noHold = () => () => undefined;
+
+/** The release of the hold on live updates that a swipe keeps, if any. */
+class HoldSlot {
+  private _release: (() => void) | null = null;
+  replace(release: (() => void) | null): void {
+    this._release?.();
+    this._release = release;
+  }
+}
 const COLLAPSE_MS = 300;
 /** Leftward speed, in points per second, that dismisses a row however short the swipe. */
 const FLING_VELOCITY = 700;
@@ -39,17 +49,35 @@ export interface SwipeToDismiss {
  * A row that slides out leftwards (200 ms), closes its gap (300 ms) and only then runs
  * `onDismiss`, which tells whether the task is still listed; if it is, the row comes back.
  */
-export function useSwipeToDismiss(id: string, onDismiss: () => Promise<boolean>): SwipeToDismiss {
+export function useSwipeToDismiss(
+  id: string,
+  onDismiss: () => Promise<boolean>,
+  holdUpdates: () => () => void = noHold,
+): SwipeToDismiss {
   const width = useSharedValue(0);
   const height = useSharedValue(0);
   const slide = useSharedValue(0);
   const collapse = useSharedValue(0);
   const [uncovered, setUncovered] = useState(false);
 
+  // From the swipe's start until the row is back or its dismissal has been answered.
+  const [hold] = useState(() => new HoldSlot());
+  const release = useCallback(() => hold.replace(null), [hold]);
+  const swipeStarted = useCallback(() => {
+    hold.replace(holdUpdates());
+    setUncovered(true);
+  }, [hold, holdUpdates]);
+  const swipeBack = useCallback(() => {
+    setUncovered(false);
+    release();
+  }, [release]);
+  useEffect(() => release, [release]);
+
   // Bumped to build the row afresh: styles set while it slid and collapsed are gone with it.
   const [round, setRound] = useState(0);
   const dismissed = useCallback(() => {
     void onDismiss().then((stillListed) => {
+      release();
       if (!stillListed) return;
       // Refused or failed: the row comes back at once, since its task is still there.
       slide.set(0);
@@ -57,7 +85,7 @@ export function useSwipeToDismiss(id: string, onDismiss: () => Promise<boolean>)
       setUncovered(false);
       setRound((value) => value + 1);
     });
-  }, [onDismiss, slide, collapse]);
+  }, [onDismiss, slide, collapse, release]);
 
   const swipe = useMemo(
     () =>
@@ -67,7 +95,7 @@ export function useSwipeToDismiss(id: string, onDismiss: () => Promise<boolean>)
         .failOffsetX(12)
         .failOffsetY([-12, 12])
         .onStart(() => {
-          scheduleOnRN(setUncovered, true);
+          scheduleOnRN(swipeStarted);
         })
         .onUpdate((event) => {
           slide.set(Math.min(0, event.translationX));
@@ -78,7 +106,7 @@ export function useSwipeToDismiss(id: string, onDismiss: () => Promise<boolean>)
           if (!far && !fling) {
             slide.set(
               withTiming(0, { duration: SLIDE_MS }, (back) => {
-                if (back) scheduleOnRN(setUncovered, false);
+                if (back) scheduleOnRN(swipeBack);
               }),
             );
             return;
@@ -94,7 +122,7 @@ export function useSwipeToDismiss(id: string, onDismiss: () => Promise<boolean>)
             }),
           );
         }),
-    [id, slide, width, collapse, dismissed],
+    [id, slide, width, collapse, dismissed, swipeStarted, swipeBack],
   );
 
   const onLayout = useCallback(

@@ -1,0 +1,132 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page, Request } from 'playwright-core';
+
+import { commentBubble, openTask, signIn } from '../app.ts';
+import { connectAssistant, type Assistant } from '../toolkit/mcpClient.ts';
+import { startRig, withPhone, type Rig } from '../toolkit/rig.ts';
+import { TaskServer } from '../toolkit/taskServer.ts';
+import { findPostgresBin, startCluster, type Cluster } from '../../server/scripts/pgCluster.mjs';
+
+/** How soon a change made elsewhere must be on screen, with no pull. */
+const LIVE_MS = 2000;
+
+interface Added {
+  added: { id: string; title: string }[];
+}
+
+/** The page's requests for the event stream, as they leave the browser. */
+function streamRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/events') seen.push(request);
+  });
+  return seen;
+}
+
+async function waitForStream(page: Page): Promise<void> {
+  await page.waitForResponse((response) => new URL(response.url()).pathname === '/events');
+}
+
+/**
+ * The list, then the detail page, open in the browser through `rig`'s server while the assistant
+ * works through `assistantUrl`: what it adds and says shows within the limit.
+ */
+async function assistantWhileOpen(rig: Rig, assistantUrl: string, prefix: string) {
+  const { user } = await rig.api.signUp(prefix);
+  const assistant = await connectAssistant(
+    await rig.server.createAssistantToken(user.username, 'Claude'),
+    assistantUrl,
+  );
+  try {
+    await withPhone(rig, async (page) => {
+      const requests = streamRequests(page);
+      const opened = waitForStream(page);
+      await page.goto(rig.site.url);
+      await signIn(page, user);
+      await page.getByText('No tasks yet').waitFor();
+      await opened;
+
+      const { added } = (await assistant.call('add_tasks', {
+        tasks: [{ title: 'Book the venue' }],
+      })) as Added;
+      await page.getByText('Book the venue').waitFor({ timeout: LIVE_MS });
+
+      await openTask(page, 'Book the venue');
+      await page.getByText('No comments yet').waitFor();
+      await assistant.call('add_comment', { task_id: added[0]!.id, body: 'Two venues answered.' });
+      await commentBubble(page, 'Two venues answered.').waitFor({ timeout: LIVE_MS });
+
+      // The token rides in the header, never in the address.
+      assert.ok(requests.length > 0);
+      for (const request of requests) {
+        assert.equal(new URL(request.url()).search, '');
+        assert.match((await request.allHeaders()).authorization ?? '', /^Bearer /);
+      }
+    });
+  } finally {
+    await assistant.close();
+  }
+}
+
+describe('live updates on one server', () => {
+  let rig: Rig;
+  before(async () => {
+    rig = await startRig();
+  });
+  after(async () => {
+    await rig?.close();
+  });
+
+  it("shows the assistant's new task and comment within 2 s, with no pull", async () => {
+    await assistantWhileOpen(rig, rig.server.url, 'live');
+  });
+
+  it('comes back after the stream drops, with what changed meanwhile', async () => {
+    const { user, token } = await rig.api.signUp('drop');
+    await rig.api.createTask(token, 'Before the drop');
+    await withPhone(rig, async (page: Page) => {
+      const opened = waitForStream(page);
+      await page.goto(rig.site.url);
+      await signIn(page, user);
+      await page.getByText('Before the drop').waitFor();
+      await opened;
+
+      // The server goes away and comes back; a change lands before the app has reconnected.
+      await rig.server.restart();
+      await rig.api.createTask(token, 'While it was gone');
+      const resumed = page.waitForRequest(
+        (request) =>
+          new URL(request.url()).pathname === '/events' &&
+          request.headers()['last-event-id'] !== undefined,
+      );
+      await page.getByText('While it was gone').waitFor({ timeout: 15_000 });
+      await resumed;
+      assert.equal(await page.getByText('Before the drop').count(), 1);
+    });
+  });
+});
+
+const postgres = findPostgresBin();
+
+describe('live updates across two server processes on PostgreSQL', { skip: !postgres }, () => {
+  let cluster: Cluster;
+  let rig: Rig;
+  let other: TaskServer;
+  before(async () => {
+    cluster = await startCluster(postgres!);
+    rig = await startRig({ settings: { DATABASE_URL: cluster.url } });
+    other = new TaskServer({ settings: { DATABASE_URL: cluster.url } });
+    await other.start();
+  });
+  after(async () => {
+    await other?.dispose();
+    await rig?.close();
+    cluster?.stop();
+  });
+
+  it('shows within 2 s what the assistant does through the other process', async () => {
+    await assistantWhileOpen(rig, other.url, 'pglive');
+  });
+});

@@ -1,0 +1,160 @@
+import type { AppStateStatus } from 'react-native';
+
+import { ScriptedHttp } from '../../__tests__/scriptedHttp';
+import type {
+  EventStreamCallbacks,
+  EventStreamRequest,
+  OpenEventStream,
+} from '../../platform/eventStream';
+import { ApiService } from '../apiService';
+import { LiveUpdates } from '../liveUpdates';
+import { TaskService } from '../taskService';
+
+/** The stream's boundary: each opening recorded, driven by the test. */
+class Streams {
+  readonly opened: { request: EventStreamRequest; callbacks: EventStreamCallbacks }[] = [];
+  closed = 0;
+  readonly open: OpenEventStream = (request, callbacks) => {
+    this.opened.push({ request, callbacks });
+    return () => {
+      this.closed += 1;
+    };
+  };
+  get last() {
+    return this.opened.at(-1)!;
+  }
+  change(id: number, taskId = 't1') {
+    this.last.callbacks.onEvent({
+      type: 'message',
+      id: String(id),
+      data: JSON.stringify({ kind: 'commented', task_id: taskId, cursor: id }),
+    });
+  }
+}
+
+class FakeAppState {
+  currentState: AppStateStatus = 'active';
+  private listener: ((state: AppStateStatus) => void) | null = null;
+  addEventListener(_: 'change', listener: (state: AppStateStatus) => void) {
+    this.listener = listener;
+    return { remove: () => (this.listener = null) };
+  }
+  set(state: AppStateStatus) {
+    this.currentState = state;
+    this.listener?.(state);
+  }
+}
+
+function setUp() {
+  const http = new ScriptedHttp(() => ({ json: [] }));
+  const api = new ApiService(http.client, 'http://127.0.0.1:1');
+  const tasks = new TaskService(api);
+  const streams = new Streams();
+  const appState = new FakeAppState();
+  const live = new LiveUpdates(api, tasks, { open: streams.open, appState });
+  const fetches = () => http.requests.filter((r) => r.path === '/tasks').length;
+  return { live, streams, appState, fetches };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+async function settle(ms: number) {
+  await jest.advanceTimersByTimeAsync(ms);
+}
+
+it('listens only while signed in with a screen in front and the app in the foreground', async () => {
+  const { live, streams, appState, fetches } = setUp();
+  const detach = live.attach();
+  expect(streams.opened).toHaveLength(0);
+  live.updateAuth({ token: 'sess' });
+  expect(streams.opened).toHaveLength(1);
+  expect(streams.last.request.url).toBe('http://127.0.0.1:1/events');
+  expect(streams.last.request.headers).toEqual([['Authorization', 'Bearer sess']]);
+
+  appState.set('background');
+  expect(streams.closed).toBe(1);
+  appState.set('active');
+  expect(streams.opened).toHaveLength(2);
+  // Back in the foreground it reads the list once, whatever the stream brings.
+  await settle(10);
+  expect(fetches()).toBe(1);
+
+  detach();
+  expect(streams.closed).toBe(2);
+  live.attach();
+  live.updateAuth({ token: null });
+  expect(streams.closed).toBe(3);
+  expect(live.isListening).toBe(false);
+});
+
+it('turns a burst of changes into one fetch and one more for those during it', async () => {
+  const { live, streams, fetches } = setUp();
+  live.attach();
+  live.updateAuth({ token: 'sess' });
+  for (let i = 1; i <= 30; i++) {
+    streams.change(i);
+    await settle(20);
+  }
+  // Thirty changes 20 ms apart: the fetch waits no more than a second for the burst to settle.
+  await settle(200);
+  expect(fetches()).toBeLessThanOrEqual(2);
+  expect(fetches()).toBeGreaterThanOrEqual(1);
+  const before = fetches();
+  await settle(2000);
+  expect(fetches()).toBe(before);
+});
+
+it('fetches nothing while held, and once after', async () => {
+  const { live, streams, fetches } = setUp();
+  live.attach();
+  live.updateAuth({ token: 'sess' });
+  const release = live.hold();
+  streams.change(1);
+  streams.change(2);
+  await settle(3000);
+  expect(fetches()).toBe(0);
+  release();
+  await settle(10);
+  expect(fetches()).toBe(1);
+});
+
+it('tells the watchers of a task about its changes, and only those', () => {
+  const { live, streams } = setUp();
+  live.attach();
+  live.updateAuth({ token: 'sess' });
+  const seen: string[] = [];
+  const stop = live.watchTask('t1', () => seen.push('t1'));
+  live.watchTask('t2', () => seen.push('t2'));
+  streams.change(1, 't1');
+  streams.change(2, 't3');
+  stop();
+  streams.change(3, 't1');
+  expect(seen).toEqual(['t1']);
+});
+
+it('comes back with backoff and the last event id, and gives up for good on 404', async () => {
+  const { live, streams } = setUp();
+  live.attach();
+  live.updateAuth({ token: 'sess' });
+  streams.last.callbacks.onOpen();
+  streams.change(7);
+  streams.last.callbacks.onEnd(null);
+  await settle(700);
+  expect(streams.opened).toHaveLength(1);
+  await settle(600);
+  expect(streams.opened).toHaveLength(2);
+  expect(streams.last.request.headers).toContainEqual(['Last-Event-ID', '7']);
+
+  // Each failure before an opening doubles the wait.
+  streams.last.callbacks.onEnd(503);
+  await settle(1500);
+  expect(streams.opened).toHaveLength(2);
+  await settle(1000);
+  expect(streams.opened).toHaveLength(3);
+
+  streams.last.callbacks.onEnd(404);
+  await settle(60_000);
+  expect(streams.opened).toHaveLength(3);
+  expect(live.isListening).toBe(false);
+});

@@ -1,0 +1,231 @@
+import { AppState, type AppStateStatus } from 'react-native';
+
+import {
+  openEventStream,
+  type EventStreamCallbacks,
+  type OpenEventStream,
+  type StreamEvent,
+} from '../platform/eventStream';
+import { Observable } from '../state/observable';
+import type { ApiService } from './apiService';
+import type { AuthService } from './authService';
+import { CoalescedRun, type CoalescedRunTiming } from './coalescedRun';
+import type { TaskService } from './taskService';
+
+export const LIST_FETCH_TIMING: CoalescedRunTiming = { quietMs: 150, maxWaitMs: 1000 };
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 30_000;
+/** Refusals that another try would only repeat; 404 is a server without live updates. */
+const FINAL_STATUSES = new Set([400, 401, 403, 404, 405, 410]);
+
+type TaskListener = () => void;
+
+export interface AppStateSource {
+  readonly currentState: AppStateStatus;
+  addEventListener(type: 'change', listener: (state: AppStateStatus) => void): { remove(): void };
+}
+
+export interface LiveUpdatesOptions {
+  open?: OpenEventStream;
+  appState?: AppStateSource;
+  timing?: CoalescedRunTiming;
+}
+
+/**
+ * Keeps the list, and an open task's thread, current with the server's change stream while a
+ * signed-in screen is in front and the app is in the foreground. Each change only asks for a
+ * fetch; bursts of changes make one fetch, and none runs while a row is being moved.
+ */
+export class LiveUpdates extends Observable {
+  private readonly _open: OpenEventStream;
+  private readonly _appState: AppStateSource;
+  private readonly _listFetch: CoalescedRun;
+  private readonly _taskListeners = new Map<string, Set<TaskListener>>();
+  private _token: string | null = null;
+  private _screens = 0;
+  private _active: boolean;
+  private _close: (() => void) | null = null;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _retryMs = RETRY_FIRST_MS;
+  private _lastEventId: string | null = null;
+  /** Set once the server has said it has no stream for this session. */
+  private _unavailable = false;
+  private _appStateSubscription: { remove(): void } | null = null;
+
+  constructor(
+    private readonly _api: ApiService,
+    tasks: TaskService,
+    options: LiveUpdatesOptions = {},
+  ) {
+    super();
+    this._open = options.open ?? openEventStream;
+    this._appState = options.appState ?? AppState;
+    this._active = this._appState.currentState !== 'background';
+    this._listFetch = new CoalescedRun(
+      () => tasks.fetchTasks(),
+      options.timing ?? LIST_FETCH_TIMING,
+    );
+  }
+
+  /** Whether the stream is open or being opened. */
+  get isListening(): boolean {
+    return this._close !== null;
+  }
+
+  updateAuth(auth: Pick<AuthService, 'token'>): void {
+    if (auth.token === this._token) return;
+    this._token = auth.token;
+    this._lastEventId = null;
+    this._unavailable = false;
+    this._retryMs = RETRY_FIRST_MS;
+    this._stop();
+    this._listFetch.cancel();
+    this._sync();
+  }
+
+  /** A signed-in screen is in front until the result is called. */
+  attach(): () => void {
+    this._screens += 1;
+    if (this._screens === 1) {
+      this._active = this._appState.currentState !== 'background';
+      this._appStateSubscription = this._appState.addEventListener('change', this._onAppState);
+    }
+    this._sync();
+    let detached = false;
+    return () => {
+      if (detached) return;
+      detached = true;
+      this._screens -= 1;
+      if (this._screens === 0) {
+        this._appStateSubscription?.remove();
+        this._appStateSubscription = null;
+      }
+      this._sync();
+    };
+  }
+
+  /** No list fetch runs until the result is called; one that was due then runs once. */
+  hold(): () => void {
+    return this._listFetch.hold();
+  }
+
+  /** `listener` runs on each change of the task with that id, and when everything may have. */
+  watchTask(id: string, listener: TaskListener): () => void {
+    let listeners = this._taskListeners.get(id);
+    if (!listeners) {
+      listeners = new Set();
+      this._taskListeners.set(id, listeners);
+    }
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0) this._taskListeners.delete(id);
+    };
+  }
+
+  private readonly _onAppState = (state: AppStateStatus) => {
+    const active = state !== 'background';
+    if (active === this._active) return;
+    this._active = active;
+    // Whatever changed while the app was away is read once on its return.
+    if (active && this._token !== null && this._screens > 0) {
+      this._listFetch.requestNow();
+      this._wakeAllTasks();
+    }
+    this._sync();
+  };
+
+  private _wanted(): boolean {
+    return this._token !== null && this._screens > 0 && this._active && !this._unavailable;
+  }
+
+  private _sync(): void {
+    if (!this._wanted()) {
+      this._stop();
+      return;
+    }
+    if (this._close === null && this._retryTimer === null) this._connect();
+  }
+
+  private _stop(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    const close = this._close;
+    this._close = null;
+    close?.();
+  }
+
+  private _connect(): void {
+    const token = this._token;
+    if (token === null) return;
+    const headers: [string, string][] = [['Authorization', `Bearer ${token}`]];
+    if (this._lastEventId !== null) headers.push(['Last-Event-ID', this._lastEventId]);
+    let ended = false;
+    let close: (() => void) | null = null;
+    const callbacks: EventStreamCallbacks = {
+      onOpen: () => {
+        if (!ended) this._retryMs = RETRY_FIRST_MS;
+      },
+      onEvent: (event) => {
+        if (!ended) this._onEvent(event);
+      },
+      onEnd: (status) => {
+        if (ended) return;
+        ended = true;
+        if (close !== null && this._close === close) this._close = null;
+        this._onEnd(status);
+      },
+    };
+    try {
+      close = this._open({ url: this._api.urlFor('/events'), headers }, callbacks);
+    } catch {
+      // A platform that cannot stream has no live updates; everything else works as before.
+      this._unavailable = true;
+      return;
+    }
+    if (!ended) this._close = close;
+  }
+
+  private _onEnd(status: number | null): void {
+    if (status !== null && FINAL_STATUSES.has(status)) {
+      this._unavailable = true;
+      return;
+    }
+    if (!this._wanted()) return;
+    const delay = this._retryMs;
+    this._retryMs = Math.min(RETRY_MAX_MS, this._retryMs * 2);
+    // A little spread, so clients cut off together do not come back together.
+    this._retryTimer = setTimeout(
+      () => {
+        this._retryTimer = null;
+        this._sync();
+      },
+      delay * (0.8 + Math.random() * 0.4),
+    );
+  }
+
+  private _onEvent(event: StreamEvent): void {
+    if (event.id !== null) this._lastEventId = event.id;
+    if (event.type === 'reset') {
+      this._listFetch.request();
+      this._wakeAllTasks();
+      return;
+    }
+    if (event.type !== 'message') return;
+    this._listFetch.request();
+    let taskId: unknown;
+    try {
+      taskId = (JSON.parse(event.data) as { task_id?: unknown }).task_id;
+    } catch {
+      return;
+    }
+    if (typeof taskId !== 'string') return;
+    for (const listener of [...(this._taskListeners.get(taskId) ?? [])]) listener();
+  }
+
+  private _wakeAllTasks(): void {
+    for (const listeners of [...this._taskListeners.values()]) {
+      for (const listener of [...listeners]) listener();
+    }
+  }
+}

@@ -1,0 +1,151 @@
+import { EventEmitter } from 'node:events';
+import { sql } from 'kysely';
+import type { Transaction } from 'kysely';
+import pg from 'pg';
+import type { Database } from '../config.ts';
+import type { Store } from '../db/connect.ts';
+import type { DB } from '../db/schema.ts';
+
+/** The PostgreSQL channel; the payload is the owner's id, so one database serves any schema. */
+const CHANNEL = 'quavix_changes';
+const RETRY_MIN_MS = 250;
+const RETRY_MAX_MS = 10_000;
+
+/** One process's signal for SQLite, which has no other process to tell. */
+const localNews = new WeakMap<Store, EventEmitter>();
+
+function newsOf(store: Store): EventEmitter {
+  let news = localNews.get(store);
+  if (!news) {
+    news = new EventEmitter();
+    news.setMaxListeners(0);
+    localNews.set(store, news);
+  }
+  return news;
+}
+
+/**
+ * Says, inside the transaction that grew the owner's change log, that it grew. PostgreSQL
+ * delivers a NOTIFY only when the transaction commits, and drops it when it rolls back. SQLite's
+ * signal goes out after the present chain of work; the read it prompts queues behind this
+ * transaction on the one connection, so it sees the change once committed and nothing otherwise.
+ */
+export async function announceChange(
+  trx: Transaction<DB>,
+  store: Store,
+  ownerId: string,
+): Promise<void> {
+  if (store.dialect === 'postgres') {
+    await sql`select pg_notify(${CHANNEL}, ${ownerId})`.execute(trx);
+    return;
+  }
+  const news = newsOf(store);
+  setImmediate(() => news.emit('news', ownerId));
+}
+
+/**
+ * Wakes the listeners of an owner when that owner's change log grows, through whichever process
+ * made the change. It only wakes: listeners read the log themselves from their own cursor, so a
+ * signal that comes twice, or stands for several changes, loses nothing.
+ */
+export class ChangeFeed {
+  private readonly listeners = new Map<string, Set<() => void>>();
+  private readonly local: EventEmitter | null;
+  private readonly onLocal = (ownerId: string) => this.wake(ownerId);
+  private client: pg.Client | null = null;
+  private starting = false;
+  private closed = false;
+  private retryMs = RETRY_MIN_MS;
+  private retryTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    store: Store,
+    private readonly database: Database,
+  ) {
+    this.local = store.dialect === 'sqlite' ? newsOf(store) : null;
+    this.local?.on('news', this.onLocal);
+  }
+
+  /** `listener` runs after changes of `ownerId`; the result ends the subscription. */
+  subscribe(ownerId: string, listener: () => void): () => void {
+    let set = this.listeners.get(ownerId);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(ownerId, set);
+    }
+    set.add(listener);
+    if (this.database.kind === 'postgres') this.listen();
+    return () => {
+      const current = this.listeners.get(ownerId);
+      if (current?.delete(listener) && current.size === 0) this.listeners.delete(ownerId);
+    };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.local?.off('news', this.onLocal);
+    this.listeners.clear();
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => undefined);
+  }
+
+  private wake(ownerId: string): void {
+    for (const listener of this.listeners.get(ownerId) ?? []) listener();
+  }
+
+  private wakeAll(): void {
+    for (const ownerId of [...this.listeners.keys()]) this.wake(ownerId);
+  }
+
+  /** One LISTEN connection per process, opened at the first subscriber and kept up. */
+  private listen(): void {
+    if (this.client || this.starting || this.closed || this.retryTimer) return;
+    if (this.database.kind !== 'postgres') return;
+    this.starting = true;
+    const client = new pg.Client({ connectionString: this.database.url });
+    let lost = false;
+    const onLost = () => {
+      if (lost) return;
+      lost = true;
+      if (this.client === client) this.client = null;
+      client.end().catch(() => undefined);
+      this.retry();
+    };
+    client.on('error', onLost);
+    client.on('end', onLost);
+    client.on('notification', (message) => {
+      if (message.channel === CHANNEL && message.payload) this.wake(message.payload);
+    });
+    client
+      .connect()
+      .then(() => client.query(`LISTEN ${CHANNEL}`))
+      .then(() => {
+        this.starting = false;
+        if (this.closed || lost) {
+          client.end().catch(() => undefined);
+          return;
+        }
+        this.client = client;
+        this.retryMs = RETRY_MIN_MS;
+        // Whatever committed while nobody listened is read now.
+        this.wakeAll();
+      })
+      .catch(() => {
+        this.starting = false;
+        onLost();
+      });
+  }
+
+  private retry(): void {
+    if (this.closed || this.retryTimer) return;
+    const delay = this.retryMs;
+    this.retryMs = Math.min(RETRY_MAX_MS, this.retryMs * 2);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.listeners.size > 0) this.listen();
+    }, delay);
+    this.retryTimer.unref();
+  }
+}
