@@ -1,7 +1,7 @@
 import type { Store } from '../db/connect.ts';
 import { NotFoundError } from '../errors.ts';
-import { TASK_COLUMNS, withAuthor } from './tasks.ts';
-import type { TaskWithAuthor } from './tasks.ts';
+import { TASK_COLUMNS, withAuthor } from './taskRecords.ts';
+import type { TaskWithAuthor } from './taskRecords.ts';
 
 export interface PagedTask extends TaskWithAuthor {
   /** 1 for the person's top task; dismissed tasks have none. */

@@ -2,76 +2,22 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Store } from '../db/connect.ts';
 import type { DB, TasksTable } from '../db/schema.ts';
-import type { CommentJson, TaskJson } from '../../../wire/task.ts';
 import { InvalidInputError, NotFoundError } from '../errors.ts';
 import { announceChange } from './changeFeed.ts';
-import { excerpt, movedTasks, recordChanges, THE_OWNER } from './changes.ts';
+import { insertComment, readThread } from './comments.ts';
+import { movedTasks, recordChanges, THE_OWNER } from './changes.ts';
 import type { Actor, NewChange } from './changes.ts';
-import { commentBytes, DEFAULT_QUOTAS, quotaMessage, taskBytes } from './quotas.ts';
+import { addBytes, checkRoomFor } from './ownerQuota.ts';
+import { DEFAULT_QUOTAS, taskBytes } from './quotas.ts';
 import type { Quotas } from './quotas.ts';
+import { ownedTasks, TASK_COLUMNS, withAuthor } from './taskRecords.ts';
+import type { CommentRecord, NewTask, TaskChanges, TaskWithAuthor } from './taskRecords.ts';
 
-export type Placement = 'top' | 'bottom';
+// Routes read the app's record from here.
+export { toTaskRecord } from './taskRecords.ts';
 
 /** An assistant asked to edit a task the person has dismissed. */
 export class DismissedTaskError extends Error {}
-
-export type TaskRecord = TaskJson;
-export type CommentRecord = CommentJson;
-
-export interface NewTask {
-  title: string;
-  description?: string | null;
-  placement?: Placement;
-}
-
-export interface TaskChanges {
-  title?: string;
-  description?: string | null;
-  dismissed?: boolean;
-}
-
-export const TASK_COLUMNS = [
-  'id',
-  'title',
-  'description',
-  'rank',
-  'dismissed',
-  'created_by',
-  'created_at',
-  'updated_at',
-  'dismissed_at',
-] as const;
-
-export type TaskRow = Pick<TasksTable, (typeof TASK_COLUMNS)[number]>;
-
-export type TaskWithAuthor = TaskRecord & { created_by: string; dismissed_at: string | null };
-
-export function withAuthor(row: TaskRow): TaskWithAuthor {
-  return {
-    id: row.id,
-    title: row.title,
-    description: row.description,
-    rank: Number(row.rank),
-    dismissed: Boolean(row.dismissed),
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-    created_by: row.created_by,
-    dismissed_at: row.dismissed_at,
-  };
-}
-
-/** The record the app reads: exactly these seven keys. */
-export function toTaskRecord(task: TaskRecord): TaskRecord {
-  return {
-    id: task.id,
-    title: task.title,
-    description: task.description,
-    rank: task.rank,
-    dismissed: task.dismissed,
-    created_at: task.created_at,
-    updated_at: task.updated_at,
-  };
-}
 
 /**
  * Every query on tasks and their comments goes through here, bound to one owner, so that no route
@@ -103,7 +49,7 @@ export class OwnerTasks {
   }
 
   private tasks(db: Kysely<DB> | Transaction<DB> = this.store.db) {
-    return db.selectFrom('tasks').where('tasks.owner_id', '=', this.ownerId);
+    return ownedTasks(db, this.ownerId);
   }
 
   private update(db: Kysely<DB> | Transaction<DB>) {
@@ -120,34 +66,6 @@ export class OwnerTasks {
       .set((eb) => ({ list_version: eb('list_version', '+', 1) }))
       .where('id', '=', this.ownerId)
       .execute();
-  }
-
-  /** Counts stored bytes against the quota; a refusal rolls the whole change back. */
-  private async addBytes(trx: Transaction<DB>, bytes: number): Promise<void> {
-    if (bytes === 0) return;
-    const row = await trx
-      .updateTable('users')
-      .set((eb) => ({ bytes_used: eb('bytes_used', '+', bytes) }))
-      .where('id', '=', this.ownerId)
-      .returning('bytes_used')
-      .executeTakeFirst();
-    if (bytes > 0 && Number(row?.bytes_used) > this.quotas.bytesPerUser) {
-      throw new InvalidInputError(quotaMessage('bytesPerUser', this.quotas));
-    }
-  }
-
-  private async checkRoomFor(trx: Transaction<DB>, newOpen: number): Promise<void> {
-    if ((await this.openCount(trx)) + newOpen > this.quotas.openTasks) {
-      throw new InvalidInputError(quotaMessage('openTasks', this.quotas));
-    }
-  }
-
-  private async openCount(db: Kysely<DB> | Transaction<DB>): Promise<number> {
-    const row = await this.tasks(db)
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('dismissed', '=', 0)
-      .executeTakeFirst();
-    return Number(row?.n ?? 0);
   }
 
   async listOpen(db: Kysely<DB> | Transaction<DB> = this.store.db): Promise<TaskWithAuthor[]> {
@@ -169,10 +87,12 @@ export class OwnerTasks {
   async create(items: NewTask[], createdBy: string): Promise<TaskWithAuthor[]> {
     return this.store.db.transaction().execute(async (trx) => {
       await this.bumpVersion(trx);
-      await this.checkRoomFor(trx, items.length);
-      await this.addBytes(
+      await checkRoomFor(trx, this.ownerId, items.length, this.quotas);
+      await addBytes(
         trx,
+        this.ownerId,
         items.reduce((sum, item) => sum + taskBytes(item.title, item.description), 0),
+        this.quotas,
       );
       const bounds = await this.tasks(trx)
         .select((eb) => [eb.fn.min('rank').as('low'), eb.fn.max('rank').as('high')])
@@ -279,12 +199,18 @@ export class OwnerTasks {
       if (!old) throw new NotFoundError('Task not found');
       const wasDismissed = Number(old.dismissed) === 1;
       if (openOnly && wasDismissed) throw new DismissedTaskError('The task is dismissed');
-      if (wasDismissed && changes.dismissed === false) await this.checkRoomFor(trx, 1);
+      if (wasDismissed && changes.dismissed === false)
+        await checkRoomFor(trx, this.ownerId, 1, this.quotas);
       const newBytes = taskBytes(
         changes.title ?? old.title,
         changes.description === undefined ? old.description : changes.description,
       );
-      await this.addBytes(trx, newBytes - taskBytes(old.title, old.description));
+      await addBytes(
+        trx,
+        this.ownerId,
+        newBytes - taskBytes(old.title, old.description),
+        this.quotas,
+      );
 
       const values: Partial<TasksTable> = { updated_at: now };
       const entries: NewChange[] = [];
@@ -330,69 +256,17 @@ export class OwnerTasks {
 
   async comments(taskId: string): Promise<CommentRecord[]> {
     await this.get(taskId);
-    return this.store.db
-      .selectFrom('comments')
-      .innerJoin('tasks', 'tasks.id', 'comments.task_id')
-      .where('tasks.owner_id', '=', this.ownerId)
-      .where('comments.task_id', '=', taskId)
-      .select([
-        'comments.id',
-        'comments.task_id',
-        'comments.author',
-        'comments.body',
-        'comments.created_at',
-      ])
-      .orderBy('comments.seq')
-      .execute();
+    return readThread(this.store.db, this.ownerId, taskId);
   }
 
   async addComment(taskId: string, author: string, body: string): Promise<CommentRecord> {
-    const comment = {
-      id: randomUUID(),
-      task_id: taskId,
-      author,
-      body,
-      created_at: new Date().toISOString(),
-    };
     return this.store.db.transaction().execute(async (trx) => {
-      await this.addBytes(trx, commentBytes(body));
-      const thread = await this.tasks(trx)
-        .innerJoin('comments', 'comments.task_id', 'tasks.id')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('tasks.id', '=', taskId)
-        .executeTakeFirst();
-      if (Number(thread?.n ?? 0) >= this.quotas.commentsPerTask) {
-        throw new InvalidInputError(quotaMessage('commentsPerTask', this.quotas));
-      }
-      // Inserts only if the task is the owner's, in the same statement.
-      const result = await trx
-        .insertInto('comments')
-        .columns(['id', 'task_id', 'author', 'body', 'created_at'])
-        .expression(
-          this.tasks(trx)
-            .where('id', '=', taskId)
-            .select((eb) => [
-              eb.val(comment.id).as('id'),
-              'tasks.id as task_id',
-              eb.val(author).as('author'),
-              eb.val(body).as('body'),
-              eb.val(comment.created_at).as('created_at'),
-            ]),
-        )
-        .executeTakeFirst();
-      if (!result.numInsertedOrUpdatedRows) throw new NotFoundError('Task not found');
-      const task = await this.tasks(trx)
-        .select('title')
-        .where('id', '=', taskId)
-        .executeTakeFirstOrThrow();
-      await this.log(trx, [
-        {
-          kind: 'commented',
-          task_id: taskId,
-          title: task.title,
-          detail: { comment: excerpt(body) },
-        },
-      ]);
+      const { comment, change } = await insertComment(trx, this.ownerId, this.quotas, {
+        taskId,
+        author,
+        body,
+      });
+      await this.log(trx, [change]);
       return comment;
     });
   }
