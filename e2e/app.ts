@@ -28,6 +28,12 @@ export async function signIn(page: Page, user: User): Promise<void> {
   await signOutButton(page).waitFor();
 }
 
+/** Opens the app at `url` and signs in there: the task list. */
+export async function openList(page: Page, url: string, user: User): Promise<void> {
+  await page.goto(url);
+  await signIn(page, user);
+}
+
 /** Registers from the login screen and waits for the task list; yields the session token. */
 export async function register(page: Page, user: User): Promise<string> {
   await page.getByRole('button', { name: "Don't have an account? Register" }).click();

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
 import { TaskServer } from '../../e2e/toolkit/taskServer.ts';
+import { account, json } from '../http.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 // The defaults: 5,000 open tasks, 1,000 comments a task, 10 MiB a user.
@@ -13,30 +14,6 @@ const DESCRIPTION = 'd'.repeat(1_500);
 const COMMENT = 'c'.repeat(2_000);
 // What the figures must stay within.
 const GOAL = { coldListMs: 500, threadMs: 250, neighbourP50Ms: 50 };
-
-async function json(url: string, method: string, token?: string, body?: unknown) {
-  const answer = await fetch(url, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const bytes = Buffer.from(await answer.arrayBuffer());
-  if (answer.status >= 300) throw new Error(`${method} ${url}: ${answer.status} ${bytes}`);
-  return bytes;
-}
-
-async function account(url: string, name: string): Promise<string> {
-  const user = { username: name, email: `${name}@example.com`, password: 'benchmark password' };
-  await json(`${url}/auth/register`, 'POST', undefined, user);
-  const login = await json(`${url}/auth/login`, 'POST', undefined, {
-    username: name,
-    password: user.password,
-  });
-  return (JSON.parse(login.toString()) as { access_token: string }).access_token;
-}
 
 /** Runs `count` calls, `width` at a time. */
 async function inParallel(count: number, width: number, call: (i: number) => Promise<unknown>) {

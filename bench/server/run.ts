@@ -11,6 +11,7 @@ import { findPostgresBin, startCluster } from '../../server/scripts/pgCluster.mj
 import type { Cluster } from '../../server/scripts/pgCluster.mjs';
 import { startProcess, stopProcess } from '../../e2e/toolkit/processes.ts';
 import { TaskServer } from '../../e2e/toolkit/taskServer.ts';
+import { account, json } from '../http.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const TSX = createRequire(import.meta.url).resolve('tsx/cli');
@@ -21,45 +22,18 @@ const PG_PROCESSES = 3;
 const GOAL = 0.5;
 const LOG_LEVEL = process.env.QUAVIX_LOG_LEVEL ?? 'info';
 
-async function json(url: string, method: string, token?: string, body?: unknown) {
-  const answer = await fetch(url, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const bytes = Buffer.from(await answer.arrayBuffer());
-  if (answer.status >= 300)
-    throw new Error(`${method} ${url}: ${answer.status} ${bytes.toString()}`);
-  return bytes;
-}
-
 /** A user with TASKS tasks; returns its token and the exact bytes of its GET /tasks. */
 async function seed(url: string, name: string): Promise<{ token: string; bytes: Buffer }> {
-  const user = { username: name, email: `${name}@example.com`, password: 'benchmark password' };
-  await json(`${url}/auth/register`, 'POST', undefined, user);
-  const login = JSON.parse(
-    (
-      await json(`${url}/auth/login`, 'POST', undefined, {
-        username: name,
-        password: user.password,
-      })
-    ).toString(),
-  ) as { access_token: string };
+  const token = await account(url, name);
   for (let i = 0; i < TASKS; i++) {
-    await json(`${url}/tasks`, 'POST', login.access_token, {
+    await json(`${url}/tasks`, 'POST', token, {
       title: `Benchmark task ${i + 1}`,
       description:
         i % 2 === 0 ? `Details of task ${i + 1}, long enough to look like a real note.` : null,
       placement: 'bottom',
     });
   }
-  return {
-    token: login.access_token,
-    bytes: await json(`${url}/tasks`, 'GET', login.access_token),
-  };
+  return { token, bytes: await json(`${url}/tasks`, 'GET', token) };
 }
 
 async function load(urls: string[], token: string | undefined, seconds: number) {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import {
   dumpStorage,
@@ -13,15 +13,9 @@ import {
   signOutButton,
 } from '../app.ts';
 import { newUser } from '../toolkit/restClient.ts';
-import { startRig, withPhone, type Rig } from '../toolkit/rig.ts';
+import { rigForFile, withPhone } from '../toolkit/rig.ts';
 
-let rig: Rig;
-before(async () => {
-  rig = await startRig();
-});
-after(async () => {
-  await rig?.close();
-});
+const rig = rigForFile();
 
 describe('signing in', () => {
   it('registers and lands on the list, signs out, and signs in again', async () => {

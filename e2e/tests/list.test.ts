@@ -1,42 +1,21 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-
-import type { Page } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import {
   dragRow,
   expectList,
+  openList,
   openTask,
   pullDown,
   row,
-  signIn,
   swipeRow,
   visibleRows,
 } from '../app.ts';
 import { eventually } from '../toolkit/browser.ts';
-import type { TaskJson, User } from '../toolkit/restClient.ts';
-import { startRig, withPhone, type Rig } from '../toolkit/rig.ts';
+import { rigForFile, withPhone } from '../toolkit/rig.ts';
 
-let rig: Rig;
-before(async () => {
-  rig = await startRig();
-});
-after(async () => {
-  await rig?.close();
-});
-
-/** A fresh user with these tasks, the first title on top. */
-async function userWith(
-  titles: string[],
-): Promise<{ user: User; token: string; made: TaskJson[] }> {
-  const { user, token } = await rig.api.signUp('list');
-  return { user, token, made: await rig.api.createTasks(token, titles) };
-}
-
-async function openList(page: Page, user: User): Promise<void> {
-  await page.goto(rig.site.url);
-  await signIn(page, user);
-}
+const rig = rigForFile();
+const userWith = (titles: string[]) => rig.api.userWith('list', titles);
 
 async function serverTitles(token: string): Promise<string[]> {
   return (await rig.api.tasks(token)).map((task) => task.title);
@@ -52,7 +31,7 @@ describe('the task list', () => {
       description: 'With a description that the row shows under its title.',
     });
     await withPhone(rig, async (page) => {
-      await openList(page, user);
+      await openList(page, rig.site.url, user);
       await expectList(page, ['First', 'Second', 'Third', 'Fourth']);
       await page.getByText('With a description that the row shows under its title.').waitFor();
     });
@@ -61,7 +40,7 @@ describe('the task list', () => {
   it('re-ranks by dragging the third row to the top, and the order survives a reload', async () => {
     const { user, token, made } = await userWith(['Alpha', 'Bravo', 'Charlie', 'Delta']);
     await withPhone(rig, async (page) => {
-      await openList(page, user);
+      await openList(page, rig.site.url, user);
       const [first] = await expectList(page, ['Alpha', 'Bravo', 'Charlie', 'Delta']);
       await dragRow(page, made[2]!.id, first!.top + 4);
 
@@ -78,7 +57,7 @@ describe('the task list', () => {
     const { user, token, made } = await userWith(['Keep me', 'Swipe me away', 'Me too']);
     const [keep, gone] = made;
     await withPhone(rig, async (page) => {
-      await openList(page, user);
+      await openList(page, rig.site.url, user);
       const before = await expectList(page, ['Keep me', 'Swipe me away', 'Me too']);
 
       await swipeRow(page, keep!.id, 300);
@@ -101,7 +80,7 @@ describe('the task list', () => {
   it('shows a task added meanwhile when pulled down', async () => {
     const { user, token } = await userWith(['Already here']);
     await withPhone(rig, async (page) => {
-      await openList(page, user);
+      await openList(page, rig.site.url, user);
       await expectList(page, ['Already here']);
       await rig.api.createTask(token, 'Added by the assistant', { placement: 'top' });
 
@@ -115,7 +94,7 @@ describe('the task list', () => {
   it('shows a failed first fetch with "Retry", which loads the list', async () => {
     const { user } = await userWith(['Waiting for the server']);
     await withPhone(rig, async (page) => {
-      await openList(page, user);
+      await openList(page, rig.site.url, user);
       await rig.server.stop();
       try {
         // The saved session starts the list, whose first fetch finds no server.
@@ -134,7 +113,7 @@ describe('the task list', () => {
     const titles = Array.from({ length: 24 }, (_, i) => `Errand ${i + 1}`);
     const { user, made } = await userWith(titles);
     await withPhone(rig, async (page) => {
-      await openList(page, user);
+      await openList(page, rig.site.url, user);
       await row(page, made[0]!.id).waitFor();
       // Scroll so that a later row sits mid-screen.
       const list = (await page.getByTestId('task-list').boundingBox())!;

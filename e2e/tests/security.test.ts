@@ -1,16 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { commentBubble, openTask, signIn, signOut } from '../app.ts';
-import { startRig, withPhone, type Rig } from '../toolkit/rig.ts';
+import { rigForFile, withPhone } from '../toolkit/rig.ts';
 
-let rig: Rig;
-before(async () => {
-  rig = await startRig();
-});
-after(async () => {
-  await rig?.close();
-});
+const rig = rigForFile();
 
 describe('the web build under its content security policy', () => {
   it('signs in, lists with live updates, opens a task, comments and signs out without a violation, ending the session', async () => {

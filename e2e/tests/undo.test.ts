@@ -1,41 +1,21 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-
-import type { Page } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import {
   dismissedRow,
   dragRow,
   expectList,
   openDismissed,
+  openList,
   openTask,
-  signIn,
   snackbar,
   swipeRow,
 } from '../app.ts';
 import { eventually } from '../toolkit/browser.ts';
-import type { TaskJson, User } from '../toolkit/restClient.ts';
-import { startRig, withPhone, type Rig } from '../toolkit/rig.ts';
+import { rigForFile, withPhone } from '../toolkit/rig.ts';
 
-let rig: Rig;
-before(async () => {
-  rig = await startRig();
-});
-after(async () => {
-  await rig?.close();
-});
-
-async function userWith(
-  titles: string[],
-): Promise<{ user: User; token: string; made: TaskJson[] }> {
-  const { user, token } = await rig.api.signUp('undo');
-  return { user, token, made: await rig.api.createTasks(token, titles) };
-}
-
-async function openList(page: Page, user: User): Promise<void> {
-  await page.goto(rig.site.url);
-  await signIn(page, user);
-}
+const rig = rigForFile();
+const userWith = (titles: string[]) => rig.api.userWith('undo', titles);
 
 const titlesOf = async (token: string) => (await rig.api.tasks(token)).map((task) => task.title);
 
@@ -43,7 +23,7 @@ describe('nothing lost', () => {
   it('undoes a dismissal from the snackbar, and the task is back at its place', async () => {
     const { user, token, made } = await userWith(['One', 'Two', 'Three', 'Four']);
     await withPhone(rig, async (page) => {
-      await openList(page, user);
+      await openList(page, rig.site.url, user);
       await expectList(page, ['One', 'Two', 'Three', 'Four']);
       await swipeRow(page, made[1]!.id, -300);
       await expectList(page, ['One', 'Three', 'Four']);
@@ -65,7 +45,7 @@ describe('nothing lost', () => {
     await rig.api.request('PATCH', `/tasks/${made[1]!.id}`, { dismissed: true }, token);
     await rig.api.addComment(token, made[1]!.id, 'Seen after it was dismissed');
     await withPhone(rig, async (page) => {
-      await openList(page, user);
+      await openList(page, rig.site.url, user);
       await expectList(page, ['Keep']);
       await openDismissed(page);
       await dismissedRow(page, made[2]!.id).waitFor();
@@ -88,7 +68,7 @@ describe('nothing lost', () => {
   it('says when a new order was not saved, and shows the saved one once the server is back', async () => {
     const { user, token, made } = await userWith(['Alpha', 'Bravo', 'Charlie']);
     await withPhone(rig, async (page) => {
-      await openList(page, user);
+      await openList(page, rig.site.url, user);
       const [first] = await expectList(page, ['Alpha', 'Bravo', 'Charlie']);
       await rig.server.stop();
       try {

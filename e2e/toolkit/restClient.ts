@@ -79,6 +79,15 @@ export class Api {
     return made;
   }
 
+  /** A fresh user with these tasks, the first title on top. */
+  async userWith(
+    prefix: string,
+    titles: string[],
+  ): Promise<{ user: User; token: string; made: TaskJson[] }> {
+    const { user, token } = await this.signUp(prefix);
+    return { user, token, made: await this.createTasks(token, titles) };
+  }
+
   tasks(token: string): Promise<TaskJson[]> {
     return this.request('GET', '/tasks', undefined, token);
   }

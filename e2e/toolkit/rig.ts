@@ -1,6 +1,7 @@
 // Everything one browser test file needs: the web build against a task server on fixed ports,
 // served on loopback, and Chromium.
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
@@ -80,4 +81,37 @@ export async function withPhone<T>(
   } finally {
     await context.close();
   }
+}
+
+/**
+ * The rig of the calling test file: started before its first test and closed after its last.
+ * Read its parts inside tests and hooks; they exist only once it has started.
+ */
+export function rigForFile(): Rig {
+  let started: Rig | undefined;
+  before(async () => {
+    started = await startRig();
+  });
+  after(async () => {
+    await started?.close();
+  });
+  const rig = (): Rig => {
+    if (!started) throw new Error('the rig starts before the first test');
+    return started;
+  };
+  return {
+    get browser() {
+      return rig().browser;
+    },
+    get server() {
+      return rig().server;
+    },
+    get site() {
+      return rig().site;
+    },
+    get api() {
+      return rig().api;
+    },
+    close: () => rig().close(),
+  };
 }

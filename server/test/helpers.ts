@@ -155,6 +155,16 @@ export async function signUp(app: FastifyInstance, username: string): Promise<Ap
   return new Api(app, (login.body as { access_token: string }).access_token);
 }
 
+/** The id of the user with this name, read behind the API. */
+export async function userIdOf(store: Store, username: string): Promise<string> {
+  const user = await store.db
+    .selectFrom('users')
+    .select('id')
+    .where('username', '=', username)
+    .executeTakeFirstOrThrow();
+  return user.id;
+}
+
 export async function addTasks(api: Api, titles: string[], placement: 'top' | 'bottom' = 'bottom') {
   const tasks: TaskJson[] = [];
   for (const title of titles) {

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Client, StreamableHTTPClientTransport } from '@modelcontextprotocol/client';
+import type { Client } from '@modelcontextprotocol/client';
 import { TOOL_SCOPES } from '../src/mcp.ts';
-import { createAssistantToken, revokeToken } from '../src/store/tokens.ts';
-import { addTasks, backends, signUp, startApp } from './helpers.ts';
-import { startMcpApp } from './mcpHelpers.ts';
-import type { Api, CommentJson, TaskJson, TestApp } from './helpers.ts';
+import { revokeToken } from '../src/store/tokens.ts';
+import { addTasks, backends } from './helpers.ts';
+import { initializeMessage, startMcpApp } from './mcpHelpers.ts';
+import type { CommentJson, TaskJson } from './helpers.ts';
+import type { McpTestApp } from './mcpHelpers.ts';
 
 interface ToolTask {
   id: string;
@@ -31,45 +32,14 @@ function propertyNames(schema: unknown, names = new Set<string>()): Set<string> 
 
 for (const backend of backends()) {
   describe(`MCP [${backend}]`, () => {
-    let t: TestApp;
-    let url: URL;
-    const clients: Client[] = [];
-
+    let m: McpTestApp;
     before(async () => {
-      t = await startApp(backend, {
+      m = await startMcpApp(backend, {
         publicUrl: 'https://tasks.example/',
         mcpOrigins: ['http://localhost:6274'],
       });
-      await t.app.listen({ host: '127.0.0.1', port: 0 });
-      const address = t.app.server.address();
-      if (!address || typeof address !== 'object') throw new Error('no address');
-      url = new URL(`http://127.0.0.1:${address.port}/mcp`);
     });
-    after(async () => {
-      for (const client of clients) await client.close();
-      await t.close();
-    });
-
-    async function person(name: string): Promise<{ api: Api; token: string; tokenId: string }> {
-      const api = await signUp(t.app, name);
-      const user = await t.store.db
-        .selectFrom('users')
-        .select('id')
-        .where('username', '=', name)
-        .executeTakeFirstOrThrow();
-      const { id, token } = await createAssistantToken(t.store.db, user.id, `${name}'s assistant`);
-      return { api, token, tokenId: id };
-    }
-
-    async function connect(token: string): Promise<Client> {
-      const transport = new StreamableHTTPClientTransport(url, {
-        requestInit: { headers: { Authorization: `Bearer ${token}` } },
-      });
-      const client = new Client({ name: 'quavix-test', version: '1.0.0' });
-      await client.connect(transport);
-      clients.push(client);
-      return client;
-    }
+    after(() => m.close());
 
     async function call(client: Client, name: string, args: Record<string, unknown>) {
       const result = await client.callTool({ name, arguments: args });
@@ -85,8 +55,8 @@ for (const backend of backends()) {
     }
 
     it('offers the six tools with annotations, and none to rank or dismiss', async () => {
-      const { token } = await person('tools');
-      const client = await connect(token);
+      const { token } = await m.person('tools');
+      const client = await m.connect(token);
       const { tools } = await client.listTools();
       const byName = new Map(tools.map((tool) => [tool.name, tool]));
       assert.deepEqual([...byName.keys()].sort(), [
@@ -135,9 +105,9 @@ for (const backend of backends()) {
     });
 
     it("adds tasks and comments, and reads back the person's order", async () => {
-      const { api, token } = await person('ada');
+      const { api, token } = await m.person('ada');
       const [mine] = await addTasks(api, ['mine 1', 'mine 2']);
-      const client = await connect(token);
+      const client = await m.connect(token);
 
       const { added } = await ok<{ added: ToolTask[] }>(client, 'add_tasks', {
         tasks: [
@@ -200,11 +170,11 @@ for (const backend of backends()) {
     });
 
     it('answers bad tool calls with readable isError results and changes nothing', async () => {
-      const alice = await person('alice');
-      const bob = await person('bob');
+      const alice = await m.person('alice');
+      const bob = await m.person('bob');
       const [hers] = await addTasks(alice.api, ['hers']);
       const [his] = await addTasks(bob.api, ['his']);
-      const client = await connect(bob.token);
+      const client = await m.connect(bob.token);
       const before = (await alice.api.get('/tasks')).body;
 
       const cases: [string, Record<string, unknown>, RegExp][] = [
@@ -236,19 +206,10 @@ for (const backend of backends()) {
     });
 
     it('refuses callers without a live assistant token, foreign origins and other methods', async () => {
-      const { api, token, tokenId } = await person('grace');
-      const initialize = {
-        jsonrpc: '2.0',
-        id: 1,
-        method: 'initialize',
-        params: {
-          protocolVersion: '2025-06-18',
-          capabilities: {},
-          clientInfo: { name: 'raw', version: '1' },
-        },
-      };
+      const { api, token, tokenId } = await m.person('grace');
+      const initialize = initializeMessage('raw');
       const post = (headers: Record<string, string>) =>
-        fetch(url, {
+        fetch(m.url, {
           method: 'POST',
           headers: {
             'content-type': 'application/json',
@@ -288,7 +249,7 @@ for (const backend of backends()) {
       ] as const) {
         const answer = await post({ authorization: `Bearer ${token}`, origin });
         assert.equal(answer.status, status, origin);
-        const preflight = await fetch(url, {
+        const preflight = await fetch(m.url, {
           method: 'OPTIONS',
           headers: { origin, 'access-control-request-method': 'POST' },
         });
@@ -303,13 +264,16 @@ for (const backend of backends()) {
       assert.equal(session.status, 403);
       assert.match(((await session.json()) as { detail: string }).detail, /assistant token/);
       for (const method of ['GET', 'DELETE']) {
-        const answer = await fetch(url, { method, headers: { authorization: `Bearer ${token}` } });
+        const answer = await fetch(m.url, {
+          method,
+          headers: { authorization: `Bearer ${token}` },
+        });
         assert.equal(answer.status, 405, method);
       }
 
-      await assert.rejects(connect('qvx_not-a-token'));
-      await revokeToken(t.store.db, tokenId, 'assistant');
-      await assert.rejects(connect(token));
+      await assert.rejects(m.connect('qvx_not-a-token'));
+      await revokeToken(m.t.store.db, tokenId, 'assistant');
+      await assert.rejects(m.connect(token));
     });
   });
 }

@@ -2,14 +2,14 @@ import assert from 'node:assert/strict';
 import { Client, StreamableHTTPClientTransport } from '@modelcontextprotocol/client';
 import type { AppOptions } from '../src/app.ts';
 import { createAssistantToken } from '../src/store/tokens.ts';
-import { signUp, startApp } from './helpers.ts';
+import { signUp, startApp, userIdOf } from './helpers.ts';
 import type { Api, Backend, TestApp } from './helpers.ts';
 
 export interface McpTestApp {
   t: TestApp;
   url: URL;
   /** A new user with a session (api) and an assistant token. */
-  person(name: string): Promise<{ api: Api; token: string; userId: string }>;
+  person(name: string): Promise<{ api: Api; token: string; tokenId: string; userId: string }>;
   /** Another assistant token for a user. */
   assistantFor(userId: string, label: string): Promise<string>;
   connect(token: string): Promise<Client>;
@@ -34,12 +34,9 @@ export async function startMcpApp(
     url,
     async person(name) {
       const api = await signUp(t.app, name);
-      const user = await t.store.db
-        .selectFrom('users')
-        .select('id')
-        .where('username', '=', name)
-        .executeTakeFirstOrThrow();
-      return { api, token: await assistantFor(user.id, `${name}'s assistant`), userId: user.id };
+      const userId = await userIdOf(t.store, name);
+      const { id, token } = await createAssistantToken(t.store.db, userId, `${name}'s assistant`);
+      return { api, token, tokenId: id, userId };
     },
     assistantFor,
     async connect(token) {
@@ -56,6 +53,20 @@ export async function startMcpApp(
     async close() {
       for (const client of clients) await client.close();
       await t.close();
+    },
+  };
+}
+
+/** The JSON-RPC request that opens an MCP session, as a client named `client` sends it. */
+export function initializeMessage(client: string) {
+  return {
+    jsonrpc: '2.0',
+    id: 1,
+    method: 'initialize',
+    params: {
+      protocolVersion: '2025-06-18',
+      capabilities: {},
+      clientInfo: { name: client, version: '1' },
     },
   };
 }

@@ -10,6 +10,7 @@ import {
 } from '@modelcontextprotocol/client';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { TaskServer, serverCli } from '../../e2e/toolkit/taskServer.ts';
+import { initializeMessage } from './mcpHelpers.ts';
 import { FormBrowser, MemoryOAuthClient } from './oauthClient.ts';
 
 const PASSWORD = 'a password nobody logs';
@@ -146,16 +147,7 @@ describe('the quavix-server program', () => {
     assert.ok(token && id, created.stdout);
     assert.ok(created.stdout.includes(`${server.url}/mcp`), 'prints the MCP address');
 
-    const initialize = {
-      jsonrpc: '2.0',
-      id: 1,
-      method: 'initialize',
-      params: {
-        protocolVersion: '2025-06-18',
-        capabilities: {},
-        clientInfo: { name: 'cli', version: '1' },
-      },
-    };
+    const initialize = initializeMessage('cli');
     assert.equal((await json(`${server.url}/mcp`, initialize, token)).status, 200);
 
     const listed = await cli(['token', 'list', '--user', 'owner'], env);

@@ -7,8 +7,9 @@ import {
   revokeSessions,
   SESSION_ABSOLUTE_MS,
 } from '../src/store/tokens.ts';
-import { Api, backends, PASSWORD, signUp, startApp } from './helpers.ts';
+import { Api, backends, PASSWORD, signUp, startApp, userIdOf } from './helpers.ts';
 import type { TestApp } from './helpers.ts';
+import { initializeMessage } from './mcpHelpers.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -21,15 +22,6 @@ for (const backend of backends()) {
     });
     after(() => t.close());
 
-    const userId = async (name: string) =>
-      (
-        await t.store.db
-          .selectFrom('users')
-          .select('id')
-          .where('username', '=', name)
-          .executeTakeFirstOrThrow()
-      ).id;
-
     it('signs out: the token stops working, and a second sign-out still answers 204', async () => {
       const api = await signUp(t.app, 'leaver');
       const other = new Api(
@@ -39,7 +31,11 @@ for (const backend of backends()) {
             .body as { access_token: string }
         ).access_token,
       );
-      const assistant = await createAssistantToken(t.store.db, await userId('leaver'), 'helper');
+      const assistant = await createAssistantToken(
+        t.store.db,
+        await userIdOf(t.store, 'leaver'),
+        'helper',
+      );
 
       for (let i = 0; i < 2; i++) {
         const answer = await api.call('POST', '/auth/logout');
@@ -80,7 +76,7 @@ for (const backend of backends()) {
 
     it('lists the live sessions of a user and ends them all at once', async () => {
       const first = await signUp(t.app, 'many');
-      const id = await userId('many');
+      const id = await userIdOf(t.store, 'many');
       await new Api(t.app).post('/auth/login', { username: 'many', password: PASSWORD });
       await first.call('POST', '/auth/logout');
       const live = await listSessions(t.store.db, id);
@@ -92,7 +88,7 @@ for (const backend of backends()) {
     });
 
     it('ends an assistant token made to expire, and keeps one made without', async () => {
-      const id = await userId('many');
+      const id = await userIdOf(t.store, 'many');
       const lasting = await createAssistantToken(t.store.db, id, 'lasting');
       const brief = await createAssistantToken(t.store.db, id, 'brief', 30 * DAY);
       assert.ok(Math.abs(Date.parse(brief.expiresAt!) - (Date.now() + 30 * DAY)) < 60_000);
@@ -110,16 +106,7 @@ for (const backend of backends()) {
             'content-type': 'application/json',
             accept: 'application/json, text/event-stream',
           },
-          payload: {
-            jsonrpc: '2.0',
-            id: 1,
-            method: 'initialize',
-            params: {
-              protocolVersion: '2025-06-18',
-              capabilities: {},
-              clientInfo: { name: 'expiry', version: '1' },
-            },
-          },
+          payload: initializeMessage('expiry'),
         });
       assert.equal((await initialize(lasting.token)).statusCode, 200);
       assert.equal((await initialize(brief.token)).statusCode, 401);

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { createAssistantToken, createSessionToken, revokeToken } from '../src/store/tokens.ts';
-import { addTasks, backends, signUp, startApp } from './helpers.ts';
+import { addTasks, backends, signUp, startApp, userIdOf } from './helpers.ts';
 import type { TestApp } from './helpers.ts';
+import { initializeMessage } from './mcpHelpers.ts';
 
 type Kind = 'session' | 'assistant' | 'revoked' | 'none';
 const KINDS: Kind[] = ['session', 'assistant', 'revoked', 'none'];
@@ -23,16 +24,7 @@ function registeredRoutes(app: FastifyInstance): string[] {
   return routes;
 }
 
-const INITIALIZE = {
-  jsonrpc: '2.0',
-  id: 1,
-  method: 'initialize',
-  params: {
-    protocolVersion: '2025-06-18',
-    capabilities: {},
-    clientInfo: { name: 'table', version: '1' },
-  },
-};
+const INITIALIZE = initializeMessage('table');
 
 const everyone = (status: number): Record<Kind, number> => ({
   session: status,
@@ -125,11 +117,7 @@ for (const backend of backends()) {
     it('lets the app in with session tokens only, and /mcp with assistant tokens only', async () => {
       const owner = await signUp(t.app, 'owner');
       const [task] = await addTasks(owner, ['the target']);
-      const { id: userId } = await t.store.db
-        .selectFrom('users')
-        .select('id')
-        .where('username', '=', 'owner')
-        .executeTakeFirstOrThrow();
+      const userId = await userIdOf(t.store, 'owner');
 
       // A fresh token for every call: signing out ends the one it is sent with.
       const tokenOf = async (kind: Kind): Promise<string | undefined> => {
