@@ -19,8 +19,12 @@ const SIZES = [100, 10_000] as const;
 const LOADS = 7;
 const REPEATS = 7;
 const GOALS = { firstRowsRatio: 1.2, settledRatio: 1.5, rowsMounted: 60, scriptMs: 16 };
-/** Calls per assistant token, below the server's per-token limit of a minute. */
-const CALLS_PER_TOKEN = 250;
+// Room for the long list: no limit on the assistant's calls, and quotas above 10,000 tasks.
+const SERVER_SETTINGS = {
+  QUAVIX_MCP_RATE_LIMIT: '0',
+  QUAVIX_MAX_OPEN_TASKS: '20000',
+  QUAVIX_MAX_USER_BYTES: String(64 * 1024 * 1024),
+};
 
 interface PageProbe {
   firstRowsAt?: number;
@@ -46,23 +50,21 @@ function probeRows(): void {
 
 async function seed(rig: Rig, count: number): Promise<User> {
   const { user } = await rig.api.signUp('bench');
-  for (let start = 0, token = 0; start < count; token++) {
-    const assistant = await connectAssistant(
-      await rig.server.createAssistantToken(user.username, `bench ${token + 1}`),
-      rig.server.url,
-    );
-    try {
-      for (let call = 0; call < CALLS_PER_TOKEN && start < count; call++, start += 25) {
-        const tasks = Array.from({ length: Math.min(25, count - start) }, (_, i) => ({
-          title: `Task ${start + i + 1}`,
-          description: (start + i) % 3 === 0 ? `Notes for task ${start + i + 1}` : undefined,
-          placement: 'bottom',
-        }));
-        await assistant.call('add_tasks', { tasks });
-      }
-    } finally {
-      await assistant.close();
+  const assistant = await connectAssistant(
+    await rig.server.createAssistantToken(user.username, 'bench'),
+    rig.server.url,
+  );
+  try {
+    for (let start = 0; start < count; start += 25) {
+      const tasks = Array.from({ length: Math.min(25, count - start) }, (_, i) => ({
+        title: `Task ${start + i + 1}`,
+        description: (start + i) % 3 === 0 ? `Notes for task ${start + i + 1}` : undefined,
+        placement: 'bottom',
+      }));
+      await assistant.call('add_tasks', { tasks });
     }
+  } finally {
+    await assistant.close();
   }
   return user;
 }
@@ -273,6 +275,7 @@ async function main(): Promise<void> {
   const rig = await startRig({
     apiPort: Number(process.env.QUAVIX_BENCH_API_PORT ?? 18797),
     webPort: Number(process.env.QUAVIX_BENCH_WEB_PORT ?? 18091),
+    settings: SERVER_SETTINGS,
   });
   try {
     const results = new Map<number, SizeResult>();

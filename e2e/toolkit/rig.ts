@@ -25,7 +25,11 @@ export interface Rig {
 }
 
 /** Everything one test file needs; other ports (and so another build) keep two rigs apart. */
-export async function startRig({ apiPort = API_PORT, webPort = WEB_PORT } = {}): Promise<Rig> {
+export async function startRig({
+  apiPort = API_PORT,
+  webPort = WEB_PORT,
+  settings = {} as Record<string, string>,
+} = {}): Promise<Rig> {
   // One rig per build and ports at a time, also across test runs started side by side.
   const release = await lock(`rig-${apiPort}`);
   const opened: { close(): Promise<void> }[] = [{ close: async () => release() }];
@@ -39,6 +43,7 @@ export async function startRig({ apiPort = API_PORT, webPort = WEB_PORT } = {}):
         NODE_ENV: 'production',
         // Every test registers its users from this one address.
         QUAVIX_REGISTRATIONS_PER_HOUR: '10000',
+        ...settings,
       },
     });
     opened.push({ close: () => server.dispose() });
