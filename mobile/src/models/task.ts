@@ -118,6 +118,20 @@ export class Task {
     );
   }
 
+  /** Whether the two hold the same values, field by field. */
+  sameAs(other: Task): boolean {
+    return (
+      this.id === other.id &&
+      this.title === other.title &&
+      this.description === other.description &&
+      this.rank === other.rank &&
+      this.dismissed === other.dismissed &&
+      this._createdAt === other._createdAt &&
+      this._updatedAt === other._updatedAt &&
+      this._dismissedAt === other._dismissedAt
+    );
+  }
+
   toJson(): TaskJson {
     const dismissedAt = this.dismissedAt;
     return {
