@@ -1,132 +1,144 @@
-// JSON.parse alone against JSON.parse plus decodeTasks, for one answer of 10,000 task records.
-import { performance } from 'node:perf_hooks';
+// JSON.parse alone against JSON.parse plus decodeTasks, for one answer of 10,000 task records in
+// each text kind (plain ASCII or not, each date form servers write), on V8 and on Hermes. Every
+// sample is a fresh process: its first round is the cold decode the app pays once or twice per
+// fetch, before the JIT has warmed; the rounds after the warm-up give the warm median.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-import { decodeTasks } from '../../mobile/src/models/task.ts';
+import { hermesBin, hermesProgram, v8Program, type Settings } from './bundle.ts';
+import { KINDS, RECORDS } from './records.ts';
+import { median, ratioOf, type Rounds } from './rounds.ts';
 
-const RECORDS = 10_000;
-const WARM_UP_ROUNDS = 10;
-const ROUNDS = 40;
-const GOAL = 1.25;
+interface Engine {
+  name: string;
+  goal: number;
+  processes: number;
+  warmUp: number;
+  rounds: number;
+  blocksPerProcess: number;
+  program: (settings: Settings, dir: string) => Promise<string>;
+  command: (program: string) => [string, string[]];
+}
+
 const DEFECT = 1.5;
+const PROCESSES = Number(process.env.BENCH_DECODE_PROCESSES ?? 3);
 
-// A fixed seed, so every run measures the same text.
-function random(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+interface Sample extends Rounds {
+  ascii: boolean;
+  chars: number;
 }
 
-const next = random(20240501);
-const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
-
-const verbs = ['Renew', 'Book', 'Review', 'Draft', 'Call', 'Pay', 'Order', 'Plan', 'Fix', 'Send'];
-const objects = [
-  'the passport application',
-  'dentist appointment for Thursday',
-  'quarterly budget spreadsheet',
-  'reply to Jonas about the lease',
-  'electricity bill',
-  'birthday present for Mara',
-  'flights to Lisbon in October',
-  'leaking kitchen tap',
-  'slides for Monday’s stand-up',
-  'car insurance renewal — compare three quotes',
-];
-const sentences = [
-  'The assistant found three options and ranked them by price.',
-  'Needs the reference number from last year’s letter.',
-  'Ask whether the appointment can move to the afternoon.',
-  'Deadline is the end of the month; late fees apply after that.',
-  'Bring the signed form and two photos (35 × 45 mm).',
-  'Compare with the offer from Müller & Söhne before deciding.',
-  'Call between 9:00 and 17:00; the line is busy at lunch.',
-  'Keep the receipt for the tax return.',
-  'Check the calendar first — Friday may clash with the school trip.',
-  'Mentioned twice in this week’s notes, so it is probably urgent.',
-];
-
-function uuid(): string {
-  const hex = Array.from({ length: 32 }, () => Math.floor(next() * 16).toString(16)).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20)}`;
+function runProgram(engine: Engine, program: string): Sample {
+  const [command, args] = engine.command(program);
+  const result = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 16 << 20 });
+  if (result.status !== 0) {
+    throw new Error(`${engine.name} failed (${result.status}): ${result.stderr || result.stdout}`);
+  }
+  return JSON.parse(result.stdout.trim().split('\n').pop()!) as Sample;
 }
 
-// As the task server writes them: its column order, UUIDs, consecutive ranks, toISOString dates.
-function record(index: number): Record<string, unknown> {
-  const created = Date.UTC(2024, 0, 1) + Math.floor(next() * 400 * 86_400_000);
-  const updated = next() < 0.3 ? created : created + Math.floor(next() * 30 * 86_400_000);
-  const sentenceCount = next() < 0.2 ? 0 : 2 + Math.floor(next() * 4);
-  return {
-    id: uuid(),
-    title: `${pick(verbs)} ${pick(objects)}`,
-    description:
-      sentenceCount === 0
-        ? null
-        : Array.from({ length: sentenceCount }, () => pick(sentences)).join(' '),
-    rank: index + 1,
-    dismissed: false,
-    created_at: new Date(created).toISOString(),
-    updated_at: new Date(updated).toISOString(),
-  };
+const fixed = (n: number, digits = 1, width = 6) => n.toFixed(digits).padStart(width);
+const range = (low: number, high: number) => `(${low.toFixed(2)}–${high.toFixed(2)})`;
+
+async function measureEngine(engine: Engine, dir: string): Promise<void> {
+  console.log(
+    `${engine.name}: ${engine.processes} fresh process(es) per kind, each ${engine.rounds} rounds ` +
+      `after its first (cold) round and ${engine.warmUp} warm-up rounds`,
+  );
+  console.log(
+    `  ${'text kind'.padEnd(31)}  parse ms  +decode ms  warm ratio (range)   ` +
+      `cold: parse ms  +decode ms  ratio (range)`,
+  );
+  let worst = { ratio: 0, name: '' };
+  let worstCold = { ratio: 0, name: '' };
+  for (let kind = 0; kind < KINDS.length; kind++) {
+    const settings = { kind, warmUp: engine.warmUp, rounds: engine.rounds };
+    const program = await engine.program(settings, dir);
+    const samples: Sample[] = [];
+    for (let p = 0; p < engine.processes; p++) samples.push(runProgram(engine, program));
+    if (samples.some((sample) => sample.ascii !== KINDS[kind]!.ascii)) {
+      throw new Error(`The text of "${KINDS[kind]!.name}" is not of its kind`);
+    }
+    const all: Rounds = {
+      coldParseMs: 0,
+      coldDecodeMs: 0,
+      parseMs: samples.flatMap((s) => s.parseMs),
+      decodeMs: samples.flatMap((s) => s.decodeMs),
+    };
+    const warm = ratioOf(all, engine.processes * engine.blocksPerProcess);
+    const coldRatios = samples.map((s) => s.coldDecodeMs / s.coldParseMs);
+    const cold = {
+      parse: median(samples.map((s) => s.coldParseMs)),
+      decode: median(samples.map((s) => s.coldDecodeMs)),
+      ratio: median(coldRatios),
+    };
+    const name = KINDS[kind]!.name;
+    if (warm.ratio > worst.ratio) worst = { ratio: warm.ratio, name };
+    if (cold.ratio > worstCold.ratio) worstCold = { ratio: cold.ratio, name };
+    console.log(
+      `  ${name.padEnd(31)}  ${fixed(warm.parseMs, 1, 8)}  ${fixed(warm.decodeMs, 1, 10)}  ` +
+        `${fixed(warm.ratio, 2, 10)} ${range(warm.low, warm.high).padEnd(12)}  ` +
+        `${fixed(cold.parse, 1, 14)}  ${fixed(cold.decode, 1, 10)}  ${fixed(cold.ratio, 2, 5)} ` +
+        `${range(Math.min(...coldRatios), Math.max(...coldRatios))}`,
+    );
+  }
+  const verdict =
+    worst.ratio <= engine.goal
+      ? 'within goal'
+      : worst.ratio <= engine.goal * DEFECT
+        ? 'OVER GOAL'
+        : 'DEFECT';
+  console.log(
+    `  worst warm ratio ${worst.ratio.toFixed(2)} (${worst.name}), goal <= ${engine.goal}: ${verdict}`,
+  );
+  console.log(
+    `  worst cold ratio ${worstCold.ratio.toFixed(2)} (${worstCold.name}), for reference (no goal)`,
+  );
 }
 
-const text = JSON.stringify(Array.from({ length: RECORDS }, (_, index) => record(index)));
-
-let sink = 0;
-function parseOnly(): number {
-  const start = performance.now();
-  const value = JSON.parse(text) as unknown[];
-  const time = performance.now() - start;
-  sink += value.length;
-  return time;
-}
-function parseAndDecode(): number {
-  const start = performance.now();
-  const tasks = decodeTasks(JSON.parse(text));
-  const time = performance.now() - start;
-  sink += tasks.length;
-  return time;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-for (let round = 0; round < WARM_UP_ROUNDS; round++) {
-  parseOnly();
-  parseAndDecode();
-}
-const parseTimes: number[] = [];
-const decodeTimes: number[] = [];
-for (let round = 0; round < ROUNDS; round++) {
-  // Alternating the order evens out what one leaves behind for the other (garbage, caches).
-  if (round % 2 === 0) {
-    parseTimes.push(parseOnly());
-    decodeTimes.push(parseAndDecode());
-  } else {
-    decodeTimes.push(parseAndDecode());
-    parseTimes.push(parseOnly());
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'quavix-decode-'));
+  try {
+    console.log(`decode: ${RECORDS.toLocaleString('en-US')} task records per answer`);
+    await measureEngine(
+      {
+        name: `V8 (Node ${process.versions.node})`,
+        goal: 1.25,
+        processes: PROCESSES,
+        warmUp: 10,
+        rounds: 40,
+        blocksPerProcess: 2,
+        program: v8Program,
+        command: (program) => [process.execPath, [program]],
+      },
+      dir,
+    );
+    const bin = hermesBin();
+    if (!bin) {
+      console.log('Hermes: hermes-engine-cli has no binary for this machine, skipped');
+      return;
+    }
+    await measureEngine(
+      {
+        name: 'Hermes (hermes-engine-cli, bytecode at -O)',
+        goal: 2.0,
+        processes: Math.max(1, PROCESSES - 1),
+        warmUp: 4,
+        rounds: 20,
+        blocksPerProcess: 2,
+        program: (settings, folder) => hermesProgram(settings, folder, bin.hermesc),
+        command: (program) => [bin.hermes, [program]],
+      },
+      dir,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 }
-if (sink !== (WARM_UP_ROUNDS + ROUNDS) * 2 * RECORDS) throw new Error('A round decoded too little');
 
-const parse = median(parseTimes);
-const decoded = median(decodeTimes);
-const ratio = decoded / parse;
-const verdict = ratio <= GOAL ? 'within goal' : ratio <= DEFECT ? 'OVER GOAL' : 'DEFECT';
-const size = Buffer.byteLength(text) / 1e6;
-
-console.log(
-  `decode: ${RECORDS.toLocaleString('en-US')} task records, ${size.toFixed(1)} MB of JSON`,
-);
-console.log(`  medians of ${ROUNDS} rounds after ${WARM_UP_ROUNDS} warm-up rounds`);
-console.log(`  JSON.parse alone           ${parse.toFixed(1).padStart(7)} ms`);
-console.log(`  JSON.parse + decodeTasks   ${decoded.toFixed(1).padStart(7)} ms`);
-console.log(
-  `  ratio ${ratio.toFixed(2)} (goal <= ${GOAL}, above ${DEFECT} is a defect): ${verdict}`,
-);
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,6 +1,8 @@
-// GET /tasks of a user with 100 tasks, loaded with autocannon from this process against the real
-// server in another one; then a bare Fastify route serving the same bytes from memory. Prints both
-// rates and their ratio, then the same list served by several server processes on one PostgreSQL.
+// GET /tasks of a user with 100 tasks, loaded with autocannon (in worker threads, as many as the
+// bare route can use) against the real server in another process, and a bare Fastify route
+// serving the same bytes from memory, in interleaved rounds so that a change of the machine's
+// load falls on both. Prints both rates, the ratio of each round and their median and range,
+// then the same list served by several server processes on one PostgreSQL.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -16,10 +18,11 @@ import { account, json } from '../http.ts';
 const HERE = dirname(fileURLToPath(import.meta.url));
 const TSX = createRequire(import.meta.url).resolve('tsx/cli');
 const TASKS = 100;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const PG_PROCESSES = 3;
-const GOAL = 0.5;
+const GOAL = 0.8;
 const LOG_LEVEL = process.env.QUAVIX_LOG_LEVEL ?? 'info';
 
 /** A user with TASKS tasks; returns its token and the exact bytes of its GET /tasks. */
@@ -36,6 +39,8 @@ async function seed(url: string, name: string): Promise<{ token: string; bytes: 
   return { token, bytes: await json(`${url}/tasks`, 'GET', token) };
 }
 
+let workers = 1;
+
 async function load(urls: string[], token: string | undefined, seconds: number) {
   const headers = {
     'content-type': 'application/json',
@@ -48,6 +53,7 @@ async function load(urls: string[], token: string | undefined, seconds: number) 
         connections: Math.max(1, Math.round(CONNECTIONS / urls.length)),
         duration: seconds,
         headers,
+        ...(workers > 1 ? { workers } : {}),
       }),
     ),
   );
@@ -65,7 +71,31 @@ async function measure(urls: string[], token?: string) {
   return load(urls, token, SECONDS);
 }
 
+/**
+ * The fewest load-generator workers that drive the bare route within 5% of the most any count
+ * reaches, so that the yardstick measures the server and not the generator.
+ */
+async function chooseWorkers(url: string): Promise<{ count: number; rates: string }> {
+  const rates: [number, number][] = [];
+  for (const count of [1, 2, 4]) {
+    workers = count;
+    await load([url], undefined, 1);
+    rates.push([count, (await load([url], undefined, 2)).rate]);
+  }
+  const best = Math.max(...rates.map(([, rate]) => rate));
+  workers = rates.find(([, rate]) => rate >= best * 0.95)![0];
+  return { count: workers, rates: rates.map(([c, r]) => `${c}: ${fmt(r)}`).join(', ') };
+}
+
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+
+function spread(values: number[], digits: number, unit = ''): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  const median = sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  const show = (n: number) => (digits === 0 ? fmt(n) : n.toFixed(digits));
+  return `${show(median)}${unit} (${show(sorted[0]!)}–${show(sorted[sorted.length - 1]!)})`;
+}
 
 async function sqliteRun(dir: string): Promise<void> {
   const server = new TaskServer({ dataDir: dir, settings: { QUAVIX_LOG_LEVEL: LOG_LEVEL } });
@@ -84,22 +114,68 @@ async function sqliteRun(dir: string): Promise<void> {
     if (!(await json(`${bareUrl}/tasks`, 'GET')).equals(bytes))
       throw new Error('bare route differs');
 
-    const real = await measure([server.url], token);
-    const memory = await measure([bareUrl]);
+    const chosen = await chooseWorkers(bareUrl);
+    await load([server.url], token, 2); // warm-up
+    const reals: Awaited<ReturnType<typeof load>>[] = [];
+    const bares: Awaited<ReturnType<typeof load>>[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternating which goes first evens out a drift of the machine's load.
+      if (round % 2 === 0) {
+        reals.push(await load([server.url], token, SECONDS));
+        bares.push(await load([bareUrl], undefined, SECONDS));
+      } else {
+        bares.push(await load([bareUrl], undefined, SECONDS));
+        reals.push(await load([server.url], token, SECONDS));
+      }
+    }
     if (!(await json(`${server.url}/tasks`, 'GET', token)).equals(bytes)) {
       throw new Error('the list changed under load');
     }
-    const ratio = real.rate / memory.rate;
+    const ratios = reals.map((real, i) => real.rate / bares[i]!.rate);
+    const sorted = [...ratios].sort((a, b) => a - b);
+    const ratio = sorted[sorted.length >> 1]!;
     console.log(
-      `GET /tasks, ${TASKS} tasks (${bytes.length} bytes), ${CONNECTIONS} connections, ${SECONDS} s:`,
+      `GET /tasks, ${TASKS} tasks (${bytes.length} bytes), ${CONNECTIONS} connections, ` +
+        `${ROUNDS} interleaved rounds of ${SECONDS} s each, log level ${LOG_LEVEL}; median (range):`,
     );
     console.log(
-      `  quavix-server, SQLite:  ${fmt(real.rate)} req/s  (p50 ${real.p50} ms, p99 ${real.p99} ms)`,
+      `  load generator: ${chosen.count} worker(s) (bare route req/s by workers: ${chosen.rates})`,
     );
     console.log(
-      `  bare Fastify, memory:   ${fmt(memory.rate)} req/s  (p50 ${memory.p50} ms, p99 ${memory.p99} ms)`,
+      `  quavix-server, SQLite:  ${spread(
+        reals.map((r) => r.rate),
+        0,
+      )} req/s, ` +
+        `p50 ${spread(
+          reals.map((r) => r.p50),
+          0,
+          ' ms',
+        )}, p99 ${spread(
+          reals.map((r) => r.p99),
+          0,
+          ' ms',
+        )}`,
     );
-    console.log(`  ratio: ${ratio.toFixed(2)} (goal at least ${GOAL})`);
+    console.log(
+      `  bare Fastify, memory:   ${spread(
+        bares.map((r) => r.rate),
+        0,
+      )} req/s, ` +
+        `p50 ${spread(
+          bares.map((r) => r.p50),
+          0,
+          ' ms',
+        )}, p99 ${spread(
+          bares.map((r) => r.p99),
+          0,
+          ' ms',
+        )}`,
+    );
+    console.log(
+      `  ratio by round: ${ratios.map((r) => r.toFixed(2)).join(', ')}; median ${ratio.toFixed(2)} ` +
+        `(${sorted[0]!.toFixed(2)}–${sorted[sorted.length - 1]!.toFixed(2)}), goal at least ${GOAL}: ` +
+        `${ratio >= GOAL ? 'within goal' : 'UNDER GOAL'}`,
+    );
   } finally {
     if (bare) await stopProcess(bare);
     await server.stop();

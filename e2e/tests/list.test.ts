@@ -37,19 +37,34 @@ describe('the task list', () => {
     });
   });
 
-  it('re-ranks by dragging the third row to the top, and the order survives a reload', async () => {
+  it('re-ranks by dragging the third row, then the fourth, to the top, and the order survives a reload', async () => {
     const { user, token, made } = await userWith(['Alpha', 'Bravo', 'Charlie', 'Delta']);
     await withPhone(rig, async (page) => {
       await openList(page, rig.site.url, user);
-      const [first] = await expectList(page, ['Alpha', 'Bravo', 'Charlie', 'Delta']);
+      const before = await expectList(page, ['Alpha', 'Bravo', 'Charlie', 'Delta']);
+      const first = before[0];
       await dragRow(page, made[2]!.id, first!.top + 4);
 
       const moved = ['Charlie', 'Alpha', 'Bravo', 'Delta'];
-      await expectList(page, moved);
+      const slots = before.map((shown) => shown.top);
+      // Drawn in the rows' places, none left shifted by the drag.
+      assert.deepEqual(
+        (await expectList(page, moved)).map((shown) => shown.top),
+        slots,
+      );
       assert.equal(await page.getByTestId('task-detail').count(), 0, 'the press opened the task');
       await eventually(async () => assert.deepEqual(await serverTitles(token), moved));
+
+      // The rows that moved, kept rather than built again, drag as before.
+      await dragRow(page, made[3]!.id, first!.top + 4);
+      const again = ['Delta', 'Charlie', 'Alpha', 'Bravo'];
+      assert.deepEqual(
+        (await expectList(page, again)).map((shown) => shown.top),
+        slots,
+      );
+      await eventually(async () => assert.deepEqual(await serverTitles(token), again));
       await page.reload();
-      await expectList(page, moved);
+      await expectList(page, again);
     });
   });
 

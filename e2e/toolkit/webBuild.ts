@@ -48,6 +48,9 @@ export async function buildWeb(apiUrl: string, outDir: string): Promise<string> 
   const hash = createHash('sha256').update(apiUrl);
   hashTree(hash, MOBILE);
   hash.update(readFileSync(join(ROOT, 'package-lock.json')));
+  // Changes to the installed libraries, applied after every install.
+  const patches = join(ROOT, 'patches');
+  if (existsSync(patches)) hashTree(hash, patches);
   const stamp = hash.digest('hex');
   const stampFile = join(outDir, '.build-stamp');
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return outDir;

@@ -56,7 +56,7 @@ for (const backend of backends()) {
 
       // Drag d to the top, swipe b away and undo it, answer on c, rename a.
       const order = [d!, a!, b!, c!].map((task) => task.id);
-      assert.equal((await api.post('/tasks/reorder', { task_ids: order })).status, 200);
+      assert.equal((await api.post('/tasks/reorder', { task_ids: order })).status, 204);
       assert.equal((await api.patch(`/tasks/${b!.id}`, { dismissed: true })).status, 200);
       assert.equal((await api.patch(`/tasks/${b!.id}`, { dismissed: false })).status, 200);
       assert.equal(

@@ -74,7 +74,11 @@ describe('durability [sqlite]', () => {
         },
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       });
-      return { status: answer.status, body: await answer.json() };
+      const text = await answer.text();
+      return {
+        status: answer.status,
+        body: text === '' ? undefined : (JSON.parse(text) as unknown),
+      };
     };
 
     const credentials = { username: 'crash', email: 'c@example.com', password: 'survive this' };
@@ -153,7 +157,7 @@ describe('durability [sqlite]', () => {
         const order = shuffle(listed.map((task) => task.id));
         acked.pendingOrder = order;
         const answer = await call('POST', '/tasks/reorder', token, { task_ids: order });
-        if (answer.status !== 200) throw new Error(`reorder: ${answer.status}`);
+        if (answer.status !== 204) throw new Error(`reorder: ${answer.status}`);
         acked.order = order;
         acked.pendingOrder = null;
         acked.acknowledge();

@@ -128,7 +128,7 @@ for (const backend of backends()) {
       // The person moves the last task to the top; the assistant sees that order.
       const order = (await api.get('/tasks')).body as TaskJson[];
       const moved = [order[4]!, ...order.slice(0, 4)].map((task) => task.id);
-      assert.equal((await api.post('/tasks/reorder', { task_ids: moved })).status, 200);
+      assert.equal((await api.post('/tasks/reorder', { task_ids: moved })).status, 204);
       const listed = await ok<{ tasks: ToolTask[] }>(client, 'list_tasks', {});
       assert.deepEqual(
         listed.tasks.map((task) => [task.position, task.title]),

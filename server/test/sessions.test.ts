@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import { openStore } from '../src/db/connect.ts';
+import { OwnerTasks } from '../src/store/tasks.ts';
 import {
   createAssistantToken,
   listSessions,
   revokeSessions,
   SESSION_ABSOLUTE_MS,
 } from '../src/store/tokens.ts';
-import { Api, backends, PASSWORD, signUp, startApp, userIdOf } from './helpers.ts';
+import { addTasks, Api, backends, PASSWORD, signUp, startApp, titles, userIdOf } from './helpers.ts';
 import type { TestApp } from './helpers.ts';
 import { initializeMessage } from './mcpHelpers.ts';
 
@@ -55,6 +57,30 @@ for (const backend of backends()) {
         .where('id', '=', assistant.id)
         .executeTakeFirstOrThrow();
       assert.equal(row.revoked_at, null);
+    });
+
+    it('sees a list change and a revocation made through another connection at once', async () => {
+      const api = await signUp(t.app, 'watched');
+      await addTasks(api, ['mine']);
+      assert.deepEqual(await titles(api), ['mine']);
+      // A second connection to the same database, as `quavix-server token revoke` opens.
+      const beside = await openStore(t.database);
+      try {
+        await new OwnerTasks(beside, await userId('watched')).create(
+          [{ title: 'from beside', placement: 'top' }],
+          'watched',
+        );
+        assert.deepEqual(await titles(api), ['from beside', 'mine']);
+        assert.equal((await api.get('/tasks')).status, 200);
+        await beside.db
+          .updateTable('tokens')
+          .set({ revoked_at: new Date().toISOString() })
+          .where('token_hash', '=', digest(api.token!))
+          .execute();
+      } finally {
+        await beside.db.destroy();
+      }
+      assert.equal((await api.get('/tasks')).status, 401);
     });
 
     it('ends a session 90 days after sign-in however often it is used', async () => {

@@ -103,11 +103,8 @@ for (const backend of backends()) {
         const answer = await api.post('/tasks/reorder', {
           task_ids: send.map((title) => id.get(title)),
         });
-        assert.equal(answer.status, 200);
-        assert.deepEqual(
-          (answer.body as TaskJson[]).map((task) => task.title),
-          expect,
-        );
+        assert.equal(answer.status, 204);
+        assert.equal(answer.body, undefined);
         assert.deepEqual(await titles(api), expect);
         // A dismissed task comes back where it was, so its rank was left alone.
         for (const title of dismiss) {

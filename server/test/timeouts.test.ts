@@ -17,8 +17,13 @@ function slowClient(port: number, every?: number): Promise<string> {
       if (every !== undefined) drip = setInterval(() => socket.write('a'), every);
     });
     let received = '';
-    socket.on('data', (chunk) => (received += chunk.toString()));
-    socket.on('error', reject);
+    socket.on('data', (chunk) => {
+      // Answered: writing on would only race the server's close into a reset.
+      clearInterval(drip);
+      received += chunk.toString();
+    });
+    // A reset after the answer, from a byte that crossed the server's close, ends it too.
+    socket.on('error', (error) => (received === '' ? reject(error) : resolve(received)));
     socket.on('close', () => {
       clearInterval(drip);
       resolve(received);

@@ -52,7 +52,7 @@ export class DateTime {
 
   /** As `parse`, with null for text outside the grammar. */
   static tryParse(text: string): DateTime | null {
-    if (isServerForm(text)) return new DateTime(text, true);
+    if (isCommonForm(text)) return new DateTime(text, commonFormHasZone(text));
     return Number.isNaN(scan(text, false)) ? null : new DateTime(text, scannedUtc);
   }
 
@@ -117,47 +117,34 @@ function daysFromCivil(year: number, month: number, day: number): number {
 }
 
 /**
- * The form the task server writes, "YYYY-MM-DDThh:mm:ss[.fraction]Z", checked at fixed places.
- * The general scan accepts all of these too; this only spares the bulk of a list its cost.
+ * The forms servers write: "YYYY-MM-DDThh:mm:ss", an optional fraction, then "Z", "±hh:mm" or
+ * nothing, with every field in range but the day's upper bound past the 28th. One regular
+ * expression costs less than reading the digits one call at a time, above all on Hermes; the
+ * general scan accepts all of these too and reads the rest.
  */
-function isServerForm(s: string): boolean {
+const COMMON_FORM =
+  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d+)?(?:Z|[+-](?:[01]\d|2[0-3]):[0-5]\d)?$/;
+
+function isCommonForm(s: string): boolean {
+  if (!COMMON_FORM.test(s)) return false;
+  const tens = s.charCodeAt(8);
+  // Days up to the 28th exist in every month.
+  if (tens < ZERO + 2 || (tens === ZERO + 2 && s.charCodeAt(9) < ZERO + 9)) return true;
+  const day = (tens - ZERO) * 10 + s.charCodeAt(9) - ZERO;
+  const year = Number(s.slice(0, 4));
+  return day <= daysInMonth(year, (s.charCodeAt(5) - ZERO) * 10 + s.charCodeAt(6) - ZERO);
+}
+
+/** For text of the common form: "Z" or an offset ends it, and an offset's sign is 6 from the end. */
+function commonFormHasZone(s: string): boolean {
   const n = s.length;
-  if (
-    n < 20 ||
-    s.charCodeAt(n - 1) !== UPPER_Z ||
-    s.charCodeAt(4) !== MINUS ||
-    s.charCodeAt(7) !== MINUS ||
-    s.charCodeAt(10) !== UPPER_T ||
-    s.charCodeAt(13) !== COLON ||
-    s.charCodeAt(16) !== COLON
-  ) {
-    return false;
-  }
-  if (n > 20) {
-    if (n === 21 || s.charCodeAt(19) !== DOT) return false;
-    for (let i = 20; i < n - 1; i++) if (!isDigit(s.charCodeAt(i))) return false;
-  }
-  const high = twoDigits(s, 0);
-  const low = twoDigits(s, 2);
-  const month = twoDigits(s, 5);
-  const day = twoDigits(s, 8);
-  const hour = twoDigits(s, 11);
-  const minute = twoDigits(s, 14);
-  const second = twoDigits(s, 17);
-  return (
-    high >= 0 &&
-    low >= 0 &&
-    month >= 1 &&
-    month <= 12 &&
-    day >= 1 &&
-    (day <= 28 || day <= daysInMonth(high * 100 + low, month)) &&
-    hour >= 0 &&
-    hour <= 23 &&
-    minute >= 0 &&
-    minute <= 59 &&
-    second >= 0 &&
-    second <= 59
-  );
+  const sign = s.charCodeAt(n - 6);
+  return s.charCodeAt(n - 1) === UPPER_Z || sign === PLUS || sign === MINUS;
+}
+
+/** Whether the text is an ISO-8601 date-time that `DateTime.parse` reads, without making one. */
+export function isDateTime(text: string): boolean {
+  return isCommonForm(text) || !Number.isNaN(scan(text, false));
 }
 
 // Whether the last successful scan read a zone designator: one number out, no object per value.

@@ -1,15 +1,12 @@
 import type { TaskJson } from '../../../wire/task';
 
-import { DateTime } from './dateTime';
+import { DateTime, isDateTime } from './dateTime';
 
 export { DateTime };
 
 type JsonRecord = { readonly [key: string]: unknown };
 
 export type { TaskJson };
-
-// Decoding runs for every task of every fetch: the checks are straight-line code, and the
-// failures are built out of line.
 
 function describe(value: unknown): string {
   if (value === null) return 'null';
@@ -34,35 +31,64 @@ function text(value: unknown, what: string, key: string): string {
   return value;
 }
 
+function notADateTime(what: string, key: string, source: string): Error {
+  const shown = source.length > 64 ? `${source.slice(0, 64)}…` : source;
+  return new Error(`${what} "${key}" is not an ISO-8601 date-time: ${JSON.stringify(shown)}`);
+}
+
 function dateTime(value: unknown, what: string, key: string): DateTime {
   const parsed = DateTime.tryParse(text(value, what, key));
-  if (parsed === null) {
-    const source = value as string;
-    const shown = source.length > 64 ? `${source.slice(0, 64)}…` : source;
-    throw new Error(`${what} "${key}" is not an ISO-8601 date-time: ${JSON.stringify(shown)}`);
-  }
+  if (parsed === null) throw notADateTime(what, key, value as string);
   return parsed;
 }
 
-/** One task as the server reports it; never changed after decoding. */
+/** The text itself, once checked: a task keeps its dates as text until they are read. */
+function dateText(value: unknown, key: string): string {
+  if (typeof value !== 'string') throw wrongType('Task', key, 'text', value);
+  if (!isDateTime(value)) throw notADateTime('Task', key, value);
+  return value;
+}
+
+/**
+ * One task as the server reports it; never changed after decoding. A list holds thousands and is
+ * decoded on every fetch, so a task is one object: its dates stay the checked text they came as
+ * and become a DateTime only when read.
+ */
 export class Task {
-  constructor(
+  private constructor(
     readonly id: string,
     readonly title: string,
     readonly description: string | null,
     readonly rank: number,
     readonly dismissed: boolean,
-    readonly createdAt: DateTime,
-    readonly updatedAt: DateTime,
-    /** When it was dismissed; none for an open task, or where the server leaves it out. */
-    readonly dismissedAt: DateTime | null = null,
+    private readonly _createdAt: string,
+    private readonly _updatedAt: string,
+    private readonly _dismissedAt: string | null,
   ) {}
 
-  /** Reads the keys in field order; the first broken rule ends the decoding. */
+  get createdAt(): DateTime {
+    return DateTime.parse(this._createdAt);
+  }
+
+  get updatedAt(): DateTime {
+    return DateTime.parse(this._updatedAt);
+  }
+
+  /** When it was dismissed; none for an open task, or where the server leaves it out. */
+  get dismissedAt(): DateTime | null {
+    return this._dismissedAt === null ? null : DateTime.parse(this._dismissedAt);
+  }
+
+  /**
+   * Reads the keys in field order; the first broken rule ends the decoding. The checks are
+   * straight-line, the failures built out of line: this runs for every task of every fetch.
+   */
   static fromJson(value: unknown): Task {
     if (!isRecord(value)) throw notAnObject('task', value);
-    const id = text(value.id, 'Task', 'id');
-    const title = text(value.title, 'Task', 'title');
+    const id = value.id;
+    if (typeof id !== 'string') throw wrongType('Task', 'id', 'text', id);
+    const title = value.title;
+    if (typeof title !== 'string') throw wrongType('Task', 'title', 'text', title);
     const description = value.description;
     if (description !== undefined && description !== null && typeof description !== 'string') {
       throw wrongType('Task', 'description', 'text or null', description);
@@ -73,8 +99,10 @@ export class Task {
     if (dismissed !== undefined && dismissed !== null && typeof dismissed !== 'boolean') {
       throw wrongType('Task', 'dismissed', 'true or false', dismissed);
     }
-    const createdAt = dateTime(value.created_at, 'Task', 'created_at');
-    const updatedAt = dateTime(value.updated_at, 'Task', 'updated_at');
+    const createdAt = dateText(value.created_at, 'created_at');
+    // A task never edited has both dates alike: the same text needs no second check.
+    const updated = value.updated_at;
+    const updatedAt = updated === createdAt ? createdAt : dateText(updated, 'updated_at');
     const dismissedAt = value.dismissed_at;
     return new Task(
       id,
@@ -86,11 +114,26 @@ export class Task {
       updatedAt,
       dismissedAt === undefined || dismissedAt === null
         ? null
-        : dateTime(dismissedAt, 'Task', 'dismissed_at'),
+        : dateText(dismissedAt, 'dismissed_at'),
+    );
+  }
+
+  /** Whether the two hold the same values, field by field. */
+  sameAs(other: Task): boolean {
+    return (
+      this.id === other.id &&
+      this.title === other.title &&
+      this.description === other.description &&
+      this.rank === other.rank &&
+      this.dismissed === other.dismissed &&
+      this._createdAt === other._createdAt &&
+      this._updatedAt === other._updatedAt &&
+      this._dismissedAt === other._dismissedAt
     );
   }
 
   toJson(): TaskJson {
+    const dismissedAt = this.dismissedAt;
     return {
       id: this.id,
       title: this.title,
@@ -99,7 +142,7 @@ export class Task {
       dismissed: this.dismissed,
       created_at: this.createdAt.toIsoString(),
       updated_at: this.updatedAt.toIsoString(),
-      ...(this.dismissedAt && { dismissed_at: this.dismissedAt.toIsoString() }),
+      ...(dismissedAt && { dismissed_at: dismissedAt.toIsoString() }),
     };
   }
 }

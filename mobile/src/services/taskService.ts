@@ -61,7 +61,7 @@ export class TaskService extends Observable {
     this._error = null;
     this.notifyListeners();
     try {
-      this._tasks = decodeTasks(await this.api.get('/tasks'));
+      this._tasks = keepUnchanged(this._tasks, decodeTasks(await this.api.get('/tasks')));
       this._stopResync();
     } catch (error) {
       this._error = error instanceof ApiException ? error.detail : String(error);
@@ -165,6 +165,25 @@ export class TaskService extends Observable {
     if (this._resyncTimer !== null) clearTimeout(this._resyncTimer);
     this._resyncTimer = null;
   }
+}
+
+/**
+ * The fetched list, with each task that holds the same values as one held before replaced by
+ * that one: rows whose task object stays the same are not built again. Mostly in the same
+ * places, so the lookup by id is made only once a place differs.
+ */
+function keepUnchanged(before: readonly Task[], fetched: Task[]): Task[] {
+  let byId: Map<string, Task> | null = null;
+  for (let i = 0; i < fetched.length; i++) {
+    const task = fetched[i];
+    let old: Task | undefined = before[i];
+    if (old === undefined || old.id !== task.id) {
+      byId ??= new Map(before.map((held) => [held.id, held]));
+      old = byId.get(task.id);
+    }
+    if (old !== undefined && old.sameAs(task)) fetched[i] = old;
+  }
+  return fetched;
 }
 
 function isIndex(value: number, max: number): boolean {

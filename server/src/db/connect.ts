@@ -16,6 +16,11 @@ export interface Store {
    * the connection (so it sees only committed rows); undefined when it cannot.
    */
   readNow?: <R>(query: CompiledQuery<R>) => R[] | undefined;
+  /**
+   * SQLite only: text that changes whenever anything is committed to the database, through this
+   * connection or by another process; undefined while a transaction is open on the connection.
+   */
+  changeStamp?: () => string | undefined;
   /** How long each user's change log is kept; the default when unset. */
   changeRetention?: Retention;
 }
@@ -53,6 +58,19 @@ function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+function changeStamp(sqlite: SQLite.Database): () => string | undefined {
+  // total_changes() counts this connection's changed rows; data_version moves with every
+  // commit of any other connection, such as `token revoke` run beside the server.
+  const query = sqlite
+    .prepare('SELECT total_changes(), data_version FROM pragma_data_version()')
+    .raw();
+  return () => {
+    if (sqlite.inTransaction) return undefined;
+    const [local, remote] = query.get() as [number, number];
+    return `${local}:${remote}`;
+  };
+}
+
 function readNow(sqlite: SQLite.Database, database: SqliteDatabase) {
   return <R>(query: CompiledQuery<R>): R[] | undefined => {
     if (sqlite.inTransaction) return undefined;
@@ -81,6 +99,7 @@ export async function openStore(
       db: new Kysely<DB>({ dialect: new SqliteDialect({ database }) }),
       dialect: 'sqlite',
       readNow: readNow(sqlite, database),
+      changeStamp: changeStamp(sqlite),
     };
   }
   if (options.changeRetention) store.changeRetention = options.changeRetention;

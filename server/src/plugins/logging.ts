@@ -19,13 +19,19 @@ const REDACTED = [
 
 type LogStream = ReturnType<typeof pino.destination>;
 
+function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
 /** The server's logger settings, and the stream the logging plugin flushes on close. */
 export function loggerOptions(level: string): {
   options: Pick<FastifyServerOptions, 'logger' | 'logController'>;
   stream: LogStream;
 } {
-  // Written in the background: a synchronous write per request would cost a fifth of its time.
-  const stream = pino.destination({ dest: 1, sync: false });
+  // Written in the background and in batches of 4 KB: a write per request, even asynchronous,
+  // costs a fifth of a request's time. What is held goes out within a second, and at close.
+  const stream = pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 1000 });
   return {
     stream,
     options: {
@@ -43,7 +49,7 @@ export default fp<{ stream: LogStream }>(
         {
           method: request.method,
           // The path alone: a query string may carry what must not be kept, like a token.
-          url: request.url.split('?', 1)[0],
+          url: pathOf(request.url),
           status: reply.statusCode,
           ms: Math.round(reply.elapsedTime * 10) / 10,
         },

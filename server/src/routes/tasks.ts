@@ -70,9 +70,11 @@ const taskRoutes: FastifyPluginCallback<{ store: Store }> = (app, { store }, don
     return reply.code(201).send(toTaskRecord(task!));
   });
 
-  app.post('/tasks/reorder', async (request) => {
+  // No body: the app fetches the list again, and a long list would travel and be parsed twice.
+  app.post('/tasks/reorder', async (request, reply) => {
     const body = parse(reorderBody, request.body);
-    return (await request.tasks!.reorder(body.task_ids)).map(toTaskRecord);
+    await request.tasks!.reorder(body.task_ids);
+    return reply.code(204).send();
   });
 
   app.patch<ById>('/tasks/:id', async (request) => {

@@ -13,17 +13,25 @@ export const SESSION_LIFETIME_MS = 30 * DAY_MS;
 export const SESSION_ABSOLUTE_MS = 90 * DAY_MS;
 // Recording every use would turn each read into a synced write; a minute's precision is plenty.
 const LAST_USED_PRECISION_MS = 60 * 1000;
+/**
+ * How long a token once looked up is taken on trust, and only while nothing at all has been
+ * committed to the database since (see `Store.changeStamp`): a revocation through any process,
+ * or a change of the user's list, sends the next request back to the database.
+ */
+const TRUST_MS = 5_000;
+const TRUSTED_MAX = 10_000;
 
 export type TokenKind = TokensTable['kind'];
 
+/** Shared by the requests that present the same token meanwhile, so never changed. */
 export interface Principal {
-  tokenId: string;
-  kind: TokenKind;
-  label: string | null;
-  userId: string;
-  username: string;
+  readonly tokenId: string;
+  readonly kind: TokenKind;
+  readonly label: string | null;
+  readonly userId: string;
+  readonly username: string;
   /** The version of the user's task list as of this request. */
-  listVersion: number;
+  readonly listVersion: number;
 }
 
 async function insertToken(
@@ -101,25 +109,49 @@ function tokenQuery(db: Kysely<DB>): string {
   return text;
 }
 
+interface Trusted {
+  principal: Principal;
+  /** The database's change stamp read before the lookup. */
+  stamp: string;
+  at: number;
+  /** When the token ends unless used again (or for good). */
+  endsAt: number;
+}
+
+const trustedTokens = new WeakMap<Store, Map<string, Trusted>>();
+
 /** The owner of a live token, or undefined for an unknown, revoked or expired one. */
 export async function authenticateToken(
   store: Store,
   token: string,
   now = Date.now(),
 ): Promise<Principal | undefined> {
+  const hash = hashToken(token);
+  const stamp = store.changeStamp?.();
+  let trusted: Map<string, Trusted> | undefined;
+  if (stamp !== undefined) {
+    trusted = trustedTokens.get(store);
+    if (!trusted) trustedTokens.set(store, (trusted = new Map<string, Trusted>()));
+    const hit = trusted.get(hash);
+    if (hit && hit.stamp === stamp && now - hit.at < TRUST_MS && now < hit.endsAt) {
+      return hit.principal;
+    }
+  }
   const { db } = store;
-  const query = CompiledQuery.raw(tokenQuery(db), [hashToken(token)]) as CompiledQuery<
-    NonNullable<TokenRow>
-  >;
+  const query = CompiledQuery.raw(tokenQuery(db), [hash]) as CompiledQuery<NonNullable<TokenRow>>;
   const rows = store.readNow?.(query) ?? (await db.executeQuery(query)).rows;
   const row = rows[0];
   if (!row || row.revoked_at !== null) return undefined;
   const lastUsed = Date.parse(row.last_used_at ?? row.created_at);
-  if (row.kind === 'session' && lastUsed + SESSION_LIFETIME_MS <= now) return undefined;
-  if (row.kind === 'session' && Date.parse(row.created_at) + SESSION_ABSOLUTE_MS <= now) {
-    return undefined;
+  let endsAt = row.expires_at === null ? Infinity : Date.parse(row.expires_at);
+  if (row.kind === 'session') {
+    endsAt = Math.min(
+      endsAt,
+      lastUsed + SESSION_LIFETIME_MS,
+      Date.parse(row.created_at) + SESSION_ABSOLUTE_MS,
+    );
   }
-  if (row.expires_at !== null && Date.parse(row.expires_at) <= now) return undefined;
+  if (endsAt <= now) return undefined;
   if (row.last_used_at === null || now - lastUsed >= LAST_USED_PRECISION_MS) {
     await db
       .updateTable('tokens')
@@ -127,7 +159,7 @@ export async function authenticateToken(
       .where('id', '=', row.tokenId)
       .execute();
   }
-  return {
+  const principal: Principal = {
     tokenId: row.tokenId,
     kind: row.kind,
     label: row.label,
@@ -135,6 +167,12 @@ export async function authenticateToken(
     username: row.username,
     listVersion: Number(row.list_version),
   };
+  if (trusted && stamp !== undefined) {
+    if (trusted.size >= TRUSTED_MAX) trusted.clear();
+    // Under the stamp from before the lookup: a change since then makes the next use look again.
+    trusted.set(hash, { principal, stamp, at: now, endsAt });
+  }
+  return principal;
 }
 
 /** A user's sessions that have not ended, with the moment each will end unless used again. */

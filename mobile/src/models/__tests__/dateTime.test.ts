@@ -130,8 +130,9 @@ describe('DateTime.parse', () => {
       unit: fc.constantFrom(...'0123456789-:T Zz+.,t'.split('')),
       maxLength: 32,
     });
-    // The task server's form, "YYYY-MM-DDThh:mm:ss.fffZ", with a fraction of 0 to 3 digits and
-    // now and then one character changed.
+    // The forms servers write, "YYYY-MM-DDThh:mm:ss.fff" then "Z", "±hh:mm" (now and then out
+    // of range) or nothing, with a fraction of 0 to 6 digits, days near the month's end, and now
+    // and then one character changed.
     const serverLike = fc
       .tuple(
         fc.date({
@@ -139,13 +140,29 @@ describe('DateTime.parse', () => {
           max: new Date('9999-12-31T23:59:59Z'),
           noInvalidDate: true,
         }),
-        fc.integer({ min: -1, max: 3 }),
-        fc.option(fc.tuple(fc.nat(), fc.constantFrom(...'0123456789-:.,TZz x'.split('')))),
+        fc.integer({ min: -1, max: 6 }),
+        fc.oneof(
+          fc.constant('Z'),
+          fc.constant(''),
+          fc
+            .tuple(
+              fc.constantFrom('+', '-'),
+              fc.integer({ min: 0, max: 25 }),
+              fc.integer({ min: 0, max: 61 }),
+            )
+            .map(
+              ([sign, h, m]) =>
+                `${sign}${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}`,
+            ),
+        ),
+        fc.option(fc.constantFrom('29', '30', '31')),
+        fc.option(fc.tuple(fc.nat(), fc.constantFrom(...'0123456789-:.,TZz x+'.split('')))),
       )
-      .map(([date, digits, change]) => {
+      .map(([date, digits, zone, lateDay, change]) => {
         const iso = date.toISOString();
-        const fraction = digits < 0 ? '' : `.${iso.slice(20, 20 + digits)}`;
-        const text = `${iso.slice(0, 19)}${fraction}Z`;
+        const fraction = digits < 0 ? '' : `.${`${iso.slice(20, 23)}456`.slice(0, digits)}`;
+        const day = lateDay === null ? iso.slice(0, 10) : `${iso.slice(0, 8)}${lateDay}`;
+        const text = `${day}${iso.slice(10, 19)}${fraction}${zone}`;
         if (change === null) return text;
         const at = change[0] % text.length;
         return text.slice(0, at) + change[1] + text.slice(at + 1);

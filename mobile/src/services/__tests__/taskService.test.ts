@@ -219,6 +219,34 @@ describe('notifications of each operation', () => {
   });
 });
 
+describe('fetchTasks', () => {
+  it('keeps the task objects whose values are unchanged, wherever they now stand', async () => {
+    const { http, service } = setUp();
+    http.handler = () => ({ status: 200, json: T.map((id) => record(id)) });
+    await service.fetchTasks();
+    const [t1, t2, t3, t4] = service.tasks;
+    http.handler = () => ({
+      status: 200,
+      json: [record('T3'), record('T1', 'Renamed'), record('T2'), record('T4'), record('T5')],
+    });
+    await service.fetchTasks();
+    const tasks = service.tasks;
+    expect(tasks.map((task) => task.title)).toEqual([
+      'Task T3',
+      'Renamed',
+      'Task T2',
+      'Task T4',
+      'Task T5',
+    ]);
+    expect([tasks[0] === t3, tasks[1] === t1, tasks[2] === t2, tasks[3] === t4]).toEqual([
+      true,
+      false,
+      true,
+      true,
+    ]);
+  });
+});
+
 describe('overlapping fetches', () => {
   it.each([
     ['the later one ends first', 1, 0],

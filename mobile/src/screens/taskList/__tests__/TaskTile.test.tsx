@@ -97,9 +97,12 @@ describe('a refetch', () => {
   });
 
   it('leaves the rows opening the task objects the service holds now', async () => {
-    const { service } = renderList(taskServer(fourTasks()));
+    const records: Record[] = fourTasks();
+    const { service } = renderList(taskServer(records));
     await waitFor(() => expect(shownIds()).toHaveLength(4));
     const first = service.tasks[2];
+    // Changed where the row does not show it: the row stays, its task object does not.
+    records[2] = { ...records[2], updated_at: '2025-03-08T10:00:00Z' };
     await act(() => service.fetchTasks());
     expect(service.tasks[2]).not.toBe(first);
 
