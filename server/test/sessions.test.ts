@@ -9,7 +9,16 @@ import {
   revokeSessions,
   SESSION_ABSOLUTE_MS,
 } from '../src/store/tokens.ts';
-import { addTasks, Api, backends, PASSWORD, signUp, startApp, titles, userIdOf } from './helpers.ts';
+import {
+  addTasks,
+  Api,
+  backends,
+  PASSWORD,
+  signUp,
+  startApp,
+  titles,
+  userIdOf,
+} from './helpers.ts';
 import type { TestApp } from './helpers.ts';
 import { initializeMessage } from './mcpHelpers.ts';
 
