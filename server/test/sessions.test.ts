@@ -75,7 +75,7 @@ for (const backend of backends()) {
       // A second connection to the same database, as `quavix-server token revoke` opens.
       const beside = await openStore(t.database);
       try {
-        await new OwnerTasks(beside, await userId('watched')).create(
+        await new OwnerTasks(beside, await userIdOf(t.store, 'watched')).create(
           [{ title: 'from beside', placement: 'top' }],
           'watched',
         );
