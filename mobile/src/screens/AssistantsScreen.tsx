@@ -9,7 +9,7 @@ import { copyText } from '../platform/clipboard';
 import { AssistantService } from '../services/assistantService';
 import { useLookup, useWatch } from '../state/registry';
 import { palette, radius, styles as theme } from '../theme';
-import { AppBar } from '../widgets/AppBar';
+import { BackAppBar } from '../widgets/AppBar';
 import { Spinner, TextButton } from '../widgets/controls';
 import { IconButton } from '../widgets/IconButton';
 
@@ -26,17 +26,7 @@ export function AssistantsScreen({ navigation }: ScreenProps<'Assistants'>) {
 
   return (
     <View style={theme.page}>
-      <AppBar
-        leading={
-          <IconButton
-            icon="arrow-back"
-            color={palette.textSecondary}
-            accessibilityLabel="Back"
-            onPress={() => navigation.goBack()}
-          />
-        }
-        title="Assistants"
-      />
+      <BackAppBar title="Assistants" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
         <AssistantsBody />
       </ScrollView>

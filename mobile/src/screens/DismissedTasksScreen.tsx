@@ -10,9 +10,8 @@ import { TaskService } from '../services/taskService';
 import { useLookup } from '../state/registry';
 import { useObserved } from '../state/useObserved';
 import { palette, styles as theme } from '../theme';
-import { AppBar } from '../widgets/AppBar';
+import { BackAppBar } from '../widgets/AppBar';
 import { Spinner, TextButton } from '../widgets/controls';
-import { IconButton } from '../widgets/IconButton';
 
 /** The dismissed tasks, most recently dismissed first, each to open or to restore. */
 export function DismissedTasksScreen({ navigation }: ScreenProps<'DismissedTasks'>) {
@@ -29,17 +28,7 @@ export function DismissedTasksScreen({ navigation }: ScreenProps<'DismissedTasks
 
   return (
     <View style={theme.page} testID="dismissed-tasks">
-      <AppBar
-        leading={
-          <IconButton
-            icon="arrow-back"
-            color={palette.textSecondary}
-            accessibilityLabel="Back"
-            onPress={() => navigation.goBack()}
-          />
-        }
-        title="Dismissed tasks"
-      />
+      <BackAppBar title="Dismissed tasks" onBack={() => navigation.goBack()} />
       {!store.loaded ? (
         <View style={pageStyles.center}>
           {store.failure === null ? (

@@ -13,7 +13,7 @@ import { TaskService } from '../services/taskService';
 import { useLookup } from '../state/registry';
 import { palette, radius, styles as theme } from '../theme';
 import { useKeyboardTop } from '../platform/keyboard';
-import { AppBar } from '../widgets/AppBar';
+import { BackAppBar } from '../widgets/AppBar';
 import { CommentField } from '../widgets/CommentField';
 import { Spinner, TextButton } from '../widgets/controls';
 import { IconButton } from '../widgets/IconButton';
@@ -117,17 +117,7 @@ export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'
       onLayout={({ nativeEvent: { layout } }) => setPageBottom(layout.y + layout.height)}
       testID="task-detail"
     >
-      <AppBar
-        leading={
-          <IconButton
-            icon="arrow-back"
-            color={palette.textSecondary}
-            accessibilityLabel="Back"
-            onPress={() => navigation.goBack()}
-          />
-        }
-        title="Task"
-      />
+      <BackAppBar title="Task" onBack={() => navigation.goBack()} />
       <ScrollView
         style={detailStyles.scroll}
         contentContainerStyle={detailStyles.content}

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette, styles as theme } from '../theme';
+import { IconButton } from './IconButton';
 
 /** The flat app bar: `background`, title at the leading side, actions at the end. */
 export function AppBar({
@@ -31,6 +32,23 @@ export function AppBar({
         {actions}
       </View>
     </View>
+  );
+}
+
+/** A pushed page's app bar: the back arrow, then the title. */
+export function BackAppBar({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <AppBar
+      leading={
+        <IconButton
+          icon="arrow-back"
+          color={palette.textSecondary}
+          accessibilityLabel="Back"
+          onPress={onBack}
+        />
+      }
+      title={title}
+    />
   );
 }
 
