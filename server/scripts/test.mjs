@@ -48,7 +48,11 @@ const tsx =
 const child = spawn(tsx, ['--test', ...flags, ...files], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, ...(databaseUrl ? { QUAVIX_TEST_DATABASE_URL: databaseUrl } : {}) },
+  env: {
+    ...process.env,
+    ...(databaseUrl ? { QUAVIX_TEST_DATABASE_URL: databaseUrl } : {}),
+    ...(cluster ? { QUAVIX_TEST_CLUSTER_THROWAWAY: '1' } : {}),
+  },
 });
 
 const stop = () => child.kill('SIGTERM');

@@ -45,6 +45,9 @@ export async function freshDatabase(backend: Backend): Promise<TestDatabase> {
       url: `${base}${base.includes('?') ? '&' : '?'}options=${options}`,
     },
     async drop() {
+      // A throwaway cluster goes as a whole: dropping schemas while other test files migrate
+      // theirs fails those (the migrator's introspection reads every schema's catalog).
+      if (process.env.QUAVIX_TEST_CLUSTER_THROWAWAY === '1') return;
       const client = new pg.Client({ connectionString: base });
       await client.connect();
       await client.query(`DROP SCHEMA ${schema} CASCADE`);
