@@ -3,6 +3,18 @@ import type { Locator, Page, Response } from 'playwright-core';
 
 import type { User } from './toolkit/restClient.ts';
 
+/** The kind of Markdown an assistant writes in a description. */
+export const MARKDOWN_SAMPLE = [
+  '## Quotes',
+  '',
+  '**AXA** answered first; see [their offer](https://quotes.example/axa) and `policy-7`.',
+  '',
+  '- Allianz: *pending*',
+  '- Zurich: declined',
+  '',
+  '> Cheapest is not best.',
+].join('\n');
+
 export const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign In' });
 export const createAccountButton = (page: Page) =>
   page.getByRole('button', { name: 'Create Account' });

@@ -14,6 +14,7 @@ import {
   signInButton,
   snackbar,
   swipeRow,
+  MARKDOWN_SAMPLE,
 } from './app.ts';
 import { MemoryOAuthClient } from './toolkit/oauthClient.ts';
 import { newUser } from './toolkit/restClient.ts';
@@ -165,16 +166,7 @@ async function main(): Promise<void> {
     // The detail page with the Markdown an assistant writes.
     const { user: writer, token: writerToken } = await rig.api.signUp('shots');
     const task = await rig.api.createTask(writerToken, 'Compare the insurance quotes', {
-      description: [
-        '## Quotes',
-        '',
-        '**AXA** answered first; see [their offer](https://quotes.example/axa) and `policy-7`.',
-        '',
-        '- Allianz: *pending*',
-        '- Zurich: declined',
-        '',
-        '> Cheapest is not best.',
-      ].join('\n'),
+      description: MARKDOWN_SAMPLE,
     });
     await rig.api.addComment(writerToken, task.id, 'Called **Zurich** again: see `ticket 42`.');
     await withPhone(

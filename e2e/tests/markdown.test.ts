@@ -1,18 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { openTask, signIn } from '../app.ts';
+import { MARKDOWN_SAMPLE, openTask, signIn } from '../app.ts';
 import { startRig, withPhone, type Rig } from '../toolkit/rig.ts';
 
 const DESCRIPTION = [
-  '## Quotes',
-  '',
-  '**AXA** answered first; see [their offer](https://quotes.example/axa) and `policy-7`.',
-  '',
-  '- Allianz: *pending*',
-  '- Zurich: declined',
-  '',
-  '> Cheapest is not best.',
+  MARKDOWN_SAMPLE,
   '',
   '<script>window.__ran = "script"</script>',
   '',

@@ -1,7 +1,6 @@
 import { TextInput } from 'react-native';
 
-import { palette } from '../theme';
-import { fieldStyles, type CommentFieldProps } from './commentFieldStyle';
+import { fieldProps, fieldStyles, type CommentFieldProps } from './commentFieldStyle';
 
 /** The borderless, growing comment field; its keyboard's action key sends. */
 export function CommentField({ value, onChangeText, onSend }: CommentFieldProps) {
@@ -9,15 +8,8 @@ export function CommentField({ value, onChangeText, onSend }: CommentFieldProps)
     <TextInput
       value={value}
       onChangeText={onChangeText}
-      placeholder="Add a comment..."
-      placeholderTextColor={palette.textMuted}
-      accessibilityLabel="Add a comment..."
-      multiline
-      returnKeyType="send"
-      submitBehavior="submit"
+      {...fieldProps}
       onSubmitEditing={onSend}
-      selectionColor={palette.highlight}
-      cursorColor={palette.highlight}
       style={fieldStyles.field}
     />
   );

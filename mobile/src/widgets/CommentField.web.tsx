@@ -7,10 +7,10 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { palette } from '../theme';
 import {
   FIELD_MAX_HEIGHT,
   FIELD_MIN_HEIGHT,
+  fieldProps,
   fieldStyles,
   type CommentFieldProps,
 } from './commentFieldStyle';
@@ -40,16 +40,9 @@ export function CommentField({ value, onChangeText, onSend }: CommentFieldProps)
       ref={field}
       value={value}
       onChangeText={onChangeText}
-      placeholder="Add a comment..."
-      placeholderTextColor={palette.textMuted}
-      accessibilityLabel="Add a comment..."
-      multiline
-      returnKeyType="send"
-      submitBehavior="submit"
+      {...fieldProps}
       onSubmitEditing={onSend}
       onKeyPress={onKeyPress}
-      selectionColor={palette.highlight}
-      cursorColor={palette.highlight}
       style={[fieldStyles.field, webStyles.noBrowserRing, { height }]}
     />
   );

@@ -23,6 +23,18 @@ export const fieldStyles = StyleSheet.create({
   },
 });
 
+/** What the phone's and the browser's comment fields share besides their behaviour. */
+export const fieldProps = {
+  placeholder: 'Add a comment...',
+  placeholderTextColor: palette.textMuted,
+  accessibilityLabel: 'Add a comment...',
+  multiline: true,
+  returnKeyType: 'send',
+  submitBehavior: 'submit',
+  selectionColor: palette.highlight,
+  cursorColor: palette.highlight,
+} as const;
+
 export interface CommentFieldProps {
   value: string;
   onChangeText: (text: string) => void;
