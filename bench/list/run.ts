@@ -159,15 +159,21 @@ async function measureSize(rig: Rig, count: number): Promise<SizeResult> {
     for (let i = 0; i < LOADS; i++) loads.push(await loadOnce(page));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    // One of each first, so that neither size is measured on code the JIT has not seen.
-    for (const step of [reRankHeld, reRankSettled, dismissHeld, dismissSettled]) {
-      await step(rig, page, cdp);
-    }
+    // One of each first, so that neither size is measured on code the JIT has not seen; the
+    // dismissals after the re-ranks, so that a list which drags wrongly after a dismissal (as
+    // the reorderable list did on the web before its patch) can still be measured.
+    const warm = async (...steps: (typeof reRankHeld)[]) => {
+      for (const step of steps) await step(rig, page, cdp);
+    };
+    await warm(reRankHeld, reRankSettled);
+    const held = await repeat(REPEATS, reRankHeld, rig, page, cdp);
+    const settled = await repeat(REPEATS, reRankSettled, rig, page, cdp);
+    await warm(dismissHeld, dismissSettled);
     return {
       load: stat(loads.map((load) => load.ms)),
       rows: Math.max(...loads.map((load) => load.rows)),
-      held: await repeat(REPEATS, reRankHeld, rig, page, cdp),
-      settled: await repeat(REPEATS, reRankSettled, rig, page, cdp),
+      held,
+      settled,
       dismissHeld: await repeat(REPEATS, dismissHeld, rig, page, cdp),
       dismissSettled: await repeat(REPEATS, dismissSettled, rig, page, cdp),
     };

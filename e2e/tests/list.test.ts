@@ -92,6 +92,30 @@ describe('the task list', () => {
     });
   });
 
+  it('drops a row where it is let go after a dismissal, among rows of different heights', async () => {
+    const { user, token } = await rig.api.signUp('list');
+    const notes = 'Notes long enough to take a second line on a phone-sized screen, and more';
+    for (const [i, title] of ['Tall', 'Short', 'Second tall', 'Third', 'Fourth'].entries()) {
+      await rig.api.createTask(token, title, {
+        placement: 'bottom',
+        description: i % 2 === 0 ? notes : null,
+      });
+    }
+    await withPhone(rig, async (page) => {
+      await openList(page, rig.site.url, user);
+      const [tall] = await expectList(page, ['Tall', 'Short', 'Second tall', 'Third', 'Fourth']);
+      await swipeRow(page, tall!.id, -300);
+      await row(page, tall!.id).waitFor({ state: 'detached' });
+      const rows = await expectList(page, ['Short', 'Second tall', 'Third', 'Fourth']);
+
+      // Below the third row: the list must reckon with the heights of the rows now there.
+      await dragRow(page, rows[0]!.id, rows[2]!.top + rows[2]!.height - 4);
+      const moved = ['Second tall', 'Third', 'Short', 'Fourth'];
+      await expectList(page, moved);
+      await eventually(async () => assert.deepEqual(await serverTitles(token), moved));
+    });
+  });
+
   it('shows a task added meanwhile when pulled down', async () => {
     const { user, token } = await userWith(['Already here']);
     await withPhone(rig, async (page) => {
