@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const MODULES = join(ROOT, 'node_modules');
 const LOCK = join(ROOT, 'package-lock.json');
+const PATCHES = join(ROOT, 'patches');
 const STATE = join(ROOT, '.quavix');
 const LOG = join(STATE, 'install.log');
 const PROJECT_BIN = join(MODULES, '.bin');
@@ -85,7 +86,10 @@ function writeLog(text) {
 function installedIsCurrent() {
   const hidden = join(MODULES, '.package-lock.json');
   if (!existsSync(hidden)) return false;
-  if (statSync(hidden).mtimeMs < statSync(LOCK).mtimeMs) return false;
+  // A changed patch is applied only by a fresh install, like a changed lock file.
+  const inputs = [LOCK, ...readdirSync(PATCHES).map((name) => join(PATCHES, name))];
+  const installed = statSync(hidden).mtimeMs;
+  if (inputs.some((file) => statSync(file).mtimeMs > installed)) return false;
   return nodeVersion(PROJECT_BIN) === wantedNode();
 }
 
@@ -103,7 +107,7 @@ function nativesLoad(env) {
 
 /**
  * Installs what is missing: the packages when node_modules is absent or older than the lock
- * file, and native modules again when they were built for another Node. Returns the
+ * file or a patch, and native modules again when they were built for another Node. Returns the
  * environment that puts the project's Node first.
  */
 export function prepare() {
