@@ -36,6 +36,7 @@ for (const backend of backends()) {
           'edit',
           (api, id) => api.patch(`/tasks/${id}`, { title: 'taken over', description: null }),
         ],
+        ['read', (api, id) => api.get(`/tasks/${id}`)],
         ['read comments', (api, id) => api.get(`/tasks/${id}/comments`)],
         ['comment', (api, id) => api.post(`/tasks/${id}/comments`, { body: 'hello' })],
       ];

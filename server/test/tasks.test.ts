@@ -134,8 +134,17 @@ for (const backend of backends()) {
       assert.equal((dismissed.body as TaskJson).dismissed, true);
       assert.deepEqual(await titles(api), ['a', 'c']);
 
+      // One task by its id, dismissed or not, as the same record the list holds.
+      const one = await api.get(`/tasks/${b!.id}`);
+      assert.equal(one.status, 200);
+      assert.deepEqual(one.body, dismissed.body);
+
       await api.patch(`/tasks/${b!.id}`, { dismissed: false });
       assert.deepEqual(await titles(api), ['a', 'b', 'c']);
+      assert.deepEqual(
+        (await api.get(`/tasks/${a!.id}`)).body,
+        ((await api.get('/tasks')).body as TaskJson[])[0],
+      );
 
       const edited = await api.patch(`/tasks/${a!.id}`, { title: 'A!', description: 'more' });
       const task = edited.body as TaskJson;

@@ -97,6 +97,8 @@ const APP: Record<string, { body?: unknown; session: number }> = {
   'HEAD /tasks': { session: 200 },
   'POST /tasks': { body: { title: 'added' }, session: 201 },
   'POST /tasks/reorder': { body: { task_ids: [':id'] }, session: 204 },
+  'GET /tasks/:id': { session: 200 },
+  'HEAD /tasks/:id': { session: 200 },
   'PATCH /tasks/:id': { body: { dismissed: true }, session: 200 },
   'GET /tasks/:id/comments': { session: 200 },
   'HEAD /tasks/:id/comments': { session: 200 },

@@ -77,6 +77,11 @@ const taskRoutes: FastifyPluginCallback<{ store: Store }> = (app, { store }, don
     return reply.code(204).send();
   });
 
+  // Open or dismissed alike: the app opens a task by its address, also from the dismissed ones.
+  app.get<ById>('/tasks/:id', async (request) =>
+    toTaskRecord(await request.tasks!.get(request.params.id)),
+  );
+
   app.patch<ById>('/tasks/:id', async (request) => {
     const body = parse(patchTaskBody, request.body);
     return toTaskRecord(await request.tasks!.change(request.params.id, body));
