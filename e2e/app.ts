@@ -140,6 +140,9 @@ export async function openTask(page: Page, title: string): Promise<void> {
   await page.getByTestId('task-detail').getByText(title, { exact: true }).waitFor();
 }
 
+/** What the task page shows for a task that is not there for this person. */
+export const taskMissing = (page: Page) => page.getByTestId('task-missing');
+
 /** The bubble of the comment with this body: author and time sit beside the body. */
 export const commentBubble = (scope: Page | Locator, body: string) =>
   scope.getByTestId('comment-bubble').filter({ hasText: body });

@@ -1,4 +1,4 @@
-// Screenshots of the sign-in views, the list's snackbar, the dismissed tasks, a failed thread and rendered Markdown at a phone's size, for a person to look at (not a test).
+// Screenshots of the sign-in views, the list's snackbar, the dismissed tasks, a failed thread, rendered Markdown and a task opened by its address at a phone's size, for a person to look at (not a test).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -14,6 +14,7 @@ import {
   signInButton,
   snackbar,
   swipeRow,
+  taskMissing,
   MARKDOWN_SAMPLE,
 } from './app.ts';
 import { MemoryOAuthClient } from './toolkit/oauthClient.ts';
@@ -179,6 +180,14 @@ async function main(): Promise<void> {
         await openTask(page, 'Compare the insurance quotes');
         await page.getByText('ticket 42').waitFor();
         await page.screenshot(shot('detail-markdown'));
+
+        // Opened by its address, and an address of a task that is not there.
+        await page.goto(`${rig.site.url}/tasks/${task.id}`);
+        await page.getByText('ticket 42').waitFor();
+        await page.screenshot(shot('detail-by-address'));
+        await page.goto(`${rig.site.url}/tasks/0f0e0d0c-0000-4000-8000-000000000000`);
+        await taskMissing(page).waitFor();
+        await page.screenshot(shot('detail-not-found'));
       },
       { deviceScaleFactor: 2 },
     );

@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from './navigation';
+import { linking, type RootStackParamList } from './navigation';
 import { styleSystemBars } from './platform/systemBars';
 import { AssistantsScreen } from './screens/AssistantsScreen';
 import { DismissedTasksScreen } from './screens/DismissedTasksScreen';
@@ -58,7 +58,11 @@ export function createRegistry(api: ApiService = new ApiService()): Registry {
   return registry;
 }
 
-/** Chooses between the loading view, the login screen and the task list, in place. */
+/**
+ * The loading view until the saved session is read, then the pages: the login page while signed
+ * out, the list and the pages above it while signed in. An address opened while signed out
+ * is kept and shown once the person has signed in.
+ */
 export function AuthGate() {
   const auth = useWatch(AuthService);
   if (auth.isLoading) {
@@ -68,7 +72,40 @@ export function AuthGate() {
       </View>
     );
   }
-  return auth.token === null ? <LoginScreen /> : <TaskListScreen />;
+  return <Pages signedIn={auth.token !== null} />;
+}
+
+function Pages({ signedIn }: { signedIn: boolean }) {
+  return (
+    <NavigationContainer
+      linking={linking}
+      theme={navigationTheme}
+      documentTitle={{ formatter: () => 'quavix' }}
+    >
+      <Stack.Navigator
+        UNSTABLE_routeNamesChangeBehavior="lastUnhandled"
+        screenOptions={{
+          headerShown: false,
+          contentStyle: { backgroundColor: palette.background },
+        }}
+      >
+        {signedIn ? (
+          <>
+            <Stack.Screen name="Home" component={TaskListScreen} options={{ animation: 'none' }} />
+            <Stack.Screen
+              name="TaskDetail"
+              component={TaskDetailScreen}
+              getId={({ params }) => params.id}
+            />
+            <Stack.Screen name="DismissedTasks" component={DismissedTasksScreen} />
+            <Stack.Screen name="Assistants" component={AssistantsScreen} />
+          </>
+        ) : (
+          <Stack.Screen name="Login" component={LoginScreen} options={{ animation: 'none' }} />
+        )}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
 }
 
 export function QuavixApp({ registry: given }: { registry?: Registry }) {
@@ -77,22 +114,7 @@ export function QuavixApp({ registry: given }: { registry?: Registry }) {
     <GestureHandlerRootView style={gateStyles.root}>
       <SafeAreaProvider>
         <RegistryProvider registry={registry}>
-          <NavigationContainer
-            theme={navigationTheme}
-            documentTitle={{ formatter: () => 'quavix' }}
-          >
-            <Stack.Navigator
-              screenOptions={{
-                headerShown: false,
-                contentStyle: { backgroundColor: palette.background },
-              }}
-            >
-              <Stack.Screen name="Home" component={AuthGate} options={{ animation: 'none' }} />
-              <Stack.Screen name="TaskDetail" component={TaskDetailScreen} />
-              <Stack.Screen name="DismissedTasks" component={DismissedTasksScreen} />
-              <Stack.Screen name="Assistants" component={AssistantsScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
+          <AuthGate />
         </RegistryProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

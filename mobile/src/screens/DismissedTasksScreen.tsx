@@ -5,7 +5,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatCreated } from '../models/dateFormat';
 import type { Task } from '../models/task';
 import type { ScreenProps } from '../navigation';
+import { CoalescedRun } from '../services/coalescedRun';
 import { DismissedTasks } from '../services/dismissedTasks';
+import { LIST_FETCH_TIMING, LiveUpdates } from '../services/liveUpdates';
 import { TaskService } from '../services/taskService';
 import { useLookup } from '../state/registry';
 import { useObserved } from '../state/useObserved';
@@ -16,6 +18,7 @@ import { Spinner, TextButton } from '../widgets/controls';
 /** The dismissed tasks, most recently dismissed first, each to open or to restore. */
 export function DismissedTasksScreen({ navigation }: ScreenProps<'DismissedTasks'>) {
   const service = useLookup(TaskService);
+  const live = useLookup(LiveUpdates);
   const [store] = useState(() => new DismissedTasks(service));
   useObserved(store);
   const insets = useSafeAreaInsets();
@@ -24,7 +27,17 @@ export function DismissedTasksScreen({ navigation }: ScreenProps<'DismissedTasks
     void store.load();
   }, [store]);
 
-  const open = (task: Task) => navigation.navigate('TaskDetail', { task });
+  // Dismissals and restores made elsewhere show here as they do in the list; a burst, once.
+  useEffect(() => {
+    const refresh = new CoalescedRun(() => store.refresh(), LIST_FETCH_TIMING);
+    const stop = live.watchChanges(() => refresh.request());
+    return () => {
+      stop();
+      refresh.cancel();
+    };
+  }, [live, store]);
+
+  const open = (task: Task) => navigation.navigate('TaskDetail', { id: task.id });
 
   return (
     <View style={theme.page} testID="dismissed-tasks">

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { formatCommentTime, formatCreated } from '../models/dateFormat';
-import type { Comment } from '../models/task';
+import type { Comment, Task } from '../models/task';
 import type { ScreenProps } from '../navigation';
 import { failureText } from '../services/apiService';
 import { CoalescedRun } from '../services/coalescedRun';
@@ -18,6 +18,8 @@ import { CommentField } from '../widgets/CommentField';
 import { Spinner, TextButton } from '../widgets/controls';
 import { IconButton } from '../widgets/IconButton';
 import { Markdown } from '../widgets/Markdown';
+import { TaskNotShown } from './TaskNotShown';
+import { useOpenedTask } from './useOpenedTask';
 
 interface Thread {
   /** The thread as last loaded; none until a load succeeds. */
@@ -27,9 +29,35 @@ interface Thread {
   failure: string | null;
 }
 
-/** One task as the list handed it over, with its comment thread and a bar to add to it. */
+/** One task by its id, with its comment thread and a bar to add to it. */
 export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'>) {
-  const { task } = route.params;
+  const { id } = route.params;
+  const tasks = useLookup(TaskService);
+  const { opened, reload } = useOpenedTask(tasks, id);
+  const goBack = () => navigation.goBack();
+  if (opened.kind === 'shown') {
+    return <OpenTask task={opened.task} onBack={goBack} onTaskChange={() => reload(true)} />;
+  }
+  return (
+    <TaskNotShown
+      opened={opened}
+      onBack={goBack}
+      onHome={() => navigation.popTo('Home')}
+      onRetry={() => void reload()}
+    />
+  );
+}
+
+/** The task with its thread; `onTaskChange` runs when the server says the task has changed. */
+function OpenTask({
+  task,
+  onBack,
+  onTaskChange,
+}: {
+  task: Task;
+  onBack: () => void;
+  onTaskChange: () => Promise<void>;
+}) {
   const tasks = useLookup(TaskService);
   const live = useLookup(LiveUpdates);
   const insets = useSafeAreaInsets();
@@ -95,9 +123,14 @@ export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'
     void loadOnce.current();
   }, []);
 
-  // A change to this task from elsewhere reloads the thread; a burst of them, once.
+  // A change to this task from elsewhere reloads it and its thread; a burst of them, once.
+  const onChange = useRef(onTaskChange);
+  onChange.current = onTaskChange;
   useEffect(() => {
-    const reload = new CoalescedRun(() => loadOnce.current(true), LIST_FETCH_TIMING);
+    const reload = new CoalescedRun(
+      () => Promise.all([onChange.current(), loadOnce.current(true)]).then(() => undefined),
+      LIST_FETCH_TIMING,
+    );
     const stop = live.watchTask(task.id, () => reload.request());
     return () => {
       stop();
@@ -117,7 +150,7 @@ export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'
       onLayout={({ nativeEvent: { layout } }) => setPageBottom(layout.y + layout.height)}
       testID="task-detail"
     >
-      <BackAppBar title="Task" onBack={() => navigation.goBack()} />
+      <BackAppBar title="Task" onBack={onBack} />
       <ScrollView
         style={detailStyles.scroll}
         contentContainerStyle={detailStyles.content}

@@ -3,6 +3,9 @@ import { Observable } from '../state/observable';
 import { failureText } from './apiService';
 import type { TaskService } from './taskService';
 
+/** The most the server gives in one page. */
+const MAX_PAGE = 200;
+
 /** The dismissed tasks as one page shows them: loaded page by page, restored one by one. */
 export class DismissedTasks extends Observable {
   private _tasks: Task[] = [];
@@ -10,6 +13,9 @@ export class DismissedTasks extends Observable {
   private _loaded = false;
   private _isLoading = false;
   private _failure: string | null = null;
+  private _pages = 0;
+  /** Moves on with each refresh, so a page asked for before it is not added to its listing. */
+  private _listing = 0;
   private readonly _restoreFailures = new Map<string, string>();
 
   constructor(private readonly _service: TaskService) {
@@ -54,6 +60,29 @@ export class DismissedTasks extends Observable {
     await this._load(this._nextCursor);
   }
 
+  /**
+   * The listing again from the start, as far as it is shown, for changes made elsewhere. It keeps
+   * what is shown until the answer is there, and keeps it too when the refresh fails.
+   */
+  async refresh(): Promise<void> {
+    if (!this._loaded) {
+      if (!this._isLoading) await this.load();
+      return;
+    }
+    const listing = ++this._listing;
+    const limit = this._pages > 1 ? Math.min(this._tasks.length, MAX_PAGE) : undefined;
+    let page;
+    try {
+      page = await this._service.fetchDismissed(null, limit);
+    } catch {
+      return;
+    }
+    if (listing !== this._listing) return;
+    this._tasks = page.tasks;
+    this._nextCursor = page.nextCursor;
+    this.notifyListeners();
+  }
+
   async restore(id: string): Promise<void> {
     if (this._restoreFailures.delete(id)) this.notifyListeners();
     try {
@@ -68,16 +97,24 @@ export class DismissedTasks extends Observable {
   }
 
   private async _load(cursor: string | null): Promise<void> {
+    const listing = cursor === null ? ++this._listing : this._listing;
     this._isLoading = true;
     this._failure = null;
     this.notifyListeners();
     try {
       const page = await this._service.fetchDismissed(cursor);
+      if (listing !== this._listing) {
+        // Listed anew meanwhile: this page belongs to the listing before.
+        this._isLoading = false;
+        this.notifyListeners();
+        return;
+      }
       // Dismissals meanwhile shift the listing: a task already shown is not shown twice.
       const seen = new Set(cursor === null ? [] : this._tasks.map((task) => task.id));
       const fresh = page.tasks.filter((task) => !seen.has(task.id));
       this._tasks = cursor === null ? fresh : [...this._tasks, ...fresh];
       this._nextCursor = page.nextCursor;
+      this._pages = cursor === null ? 1 : this._pages + 1;
       this._loaded = true;
     } catch (error) {
       this._failure = failureText(error);

@@ -41,6 +41,7 @@ export class LiveUpdates extends Observable {
   private readonly _appState: AppStateSource;
   private readonly _listFetch: CoalescedRun;
   private readonly _taskListeners = new Map<string, Set<TaskListener>>();
+  private readonly _changeListeners = new Set<TaskListener>();
   private _token: string | null = null;
   private _screens = 0;
   private _active: boolean;
@@ -123,6 +124,14 @@ export class LiveUpdates extends Observable {
     };
   }
 
+  /** `listener` runs on each change of any task, and when everything may have changed. */
+  watchChanges(listener: TaskListener): () => void {
+    this._changeListeners.add(listener);
+    return () => {
+      this._changeListeners.delete(listener);
+    };
+  }
+
   private readonly _onAppState = (state: AppStateStatus) => {
     const active = state !== 'background';
     if (active === this._active) return;
@@ -130,7 +139,7 @@ export class LiveUpdates extends Observable {
     // Whatever changed while the app was away is read once on its return.
     if (active && this._token !== null && this._screens > 0) {
       this._listFetch.requestNow();
-      this._wakeAllTasks();
+      this._wakeAll();
     }
     this._sync();
   };
@@ -208,11 +217,12 @@ export class LiveUpdates extends Observable {
     if (event.id !== null) this._lastEventId = event.id;
     if (event.type === 'reset') {
       this._listFetch.request();
-      this._wakeAllTasks();
+      this._wakeAll();
       return;
     }
     if (event.type !== 'message') return;
     this._listFetch.request();
+    for (const listener of [...this._changeListeners]) listener();
     let taskId: unknown;
     try {
       taskId = (JSON.parse(event.data) as { task_id?: unknown }).task_id;
@@ -223,7 +233,8 @@ export class LiveUpdates extends Observable {
     for (const listener of [...(this._taskListeners.get(taskId) ?? [])]) listener();
   }
 
-  private _wakeAllTasks(): void {
+  private _wakeAll(): void {
+    for (const listener of [...this._changeListeners]) listener();
     for (const listeners of [...this._taskListeners.values()]) {
       for (const listener of [...listeners]) listener();
     }

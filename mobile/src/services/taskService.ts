@@ -70,6 +70,11 @@ export class TaskService extends Observable {
     this.notifyListeners();
   }
 
+  /** One task, open or dismissed; every failure, a refusal too, goes to the caller. */
+  async getTask(id: string): Promise<Task> {
+    return Task.fromJson(await this.api.get(taskPath(id)));
+  }
+
   /** The thread in the server's order; every failure, a refusal too, goes to the caller. */
   async getComments(id: string): Promise<Comment[]> {
     return decodeComments(await this.api.get(`${taskPath(id)}/comments`));
@@ -132,9 +137,10 @@ export class TaskService extends Observable {
     await this.api.patch(taskPath(id), { dismissed: false });
   }
 
-  /** One page of the dismissed tasks, most recently dismissed first. */
-  async fetchDismissed(cursor: string | null = null): Promise<DismissedPage> {
-    const query = cursor === null ? '' : `&cursor=${encodeURIComponent(cursor)}`;
+  /** One page of the dismissed tasks, most recently dismissed first; the server's size unless asked. */
+  async fetchDismissed(cursor: string | null = null, limit?: number): Promise<DismissedPage> {
+    let query = limit === undefined ? '' : `&limit=${limit}`;
+    if (cursor !== null) query += `&cursor=${encodeURIComponent(cursor)}`;
     return decodeDismissedPage(await this.api.get(`/tasks?status=dismissed${query}`));
   }
 

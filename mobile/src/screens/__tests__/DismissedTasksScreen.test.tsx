@@ -75,7 +75,7 @@ describe('DismissedTasksScreen', () => {
     await waitFor(() => expect(dismissedIds()).toEqual(['t3']));
     fireEvent.press(row('t3').getByRole('button', { name: 'Task t3' }));
     await screen.findByTestId('detail-probe');
-    expect(opened[opened.length - 1]).toMatchObject({ id: 't3', dismissed: true });
+    expect(opened[opened.length - 1]).toBe('t3');
   });
 
   it('loads further pages as the end comes near, with the cursor it was given', async () => {

@@ -9,7 +9,6 @@ import { DeviceEventEmitter, Platform, Pressable, StyleSheet, Text } from 'react
 
 import { renderScreens } from '../../__tests__/renderScreens';
 import { deferred, taskJson, type Handler, type SeenRequest } from '../../__tests__/scriptedHttp';
-import { Task } from '../../models/task';
 import type { RootStackParamList } from '../../navigation';
 import { TaskDetailScreen } from '../TaskDetailScreen';
 
@@ -31,20 +30,33 @@ function threadServer(thread: CommentRecord[] = []): Handler {
   };
 }
 
-/** The page stack with a home page that opens the task, as the list does. */
-async function openTask(handler: Handler, extra: Record<string, unknown> = {}) {
-  const task = Task.fromJson(taskJson('t1', 'Water the plants', extra));
+/** The page stack with a home page that opens the task with this id, as the list does. */
+function renderDetail(handler: Handler, id = 't1') {
   function Home() {
     const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
     return (
-      <Pressable onPress={() => navigation.navigate('TaskDetail', { task })}>
+      <Pressable onPress={() => navigation.navigate('TaskDetail', { id })}>
         <Text>Open</Text>
       </Pressable>
     );
   }
-  const { service, requests } = renderScreens({ Home, TaskDetail: TaskDetailScreen }, handler);
+  return renderScreens({ Home, TaskDetail: TaskDetailScreen }, handler);
+}
+
+/**
+ * Opens the task "t1" from a server that answers for the task itself and otherwise with
+ * `handler`. The page's request for the task is left out of `requests`: these tests count the
+ * thread's.
+ */
+async function openTask(handler: Handler, extra: Record<string, unknown> = {}) {
+  const json = taskJson('t1', 'Water the plants', extra);
+  const { service, requests } = renderDetail((req) =>
+    req.method === 'GET' && req.path === '/tasks/t1' ? { json } : handler(req),
+  );
   fireEvent.press(await screen.findByText('Open'));
   await screen.findByText('Water the plants');
+  const own = requests.findIndex((r) => r.path === '/tasks/t1');
+  if (own >= 0) requests.splice(own, 1);
   return { service, requests };
 }
 
@@ -151,6 +163,72 @@ describe('TaskDetailScreen', () => {
       DeviceEventEmitter.emit(hide, { endCoordinates: { screenY: 843, height: 0 } });
     });
     expect(barBottom()).toBe(48);
+  });
+
+  describe('opening by id', () => {
+    it.each([
+      ['the list holds', true, ['GET /tasks', 'GET /tasks/t1/comments']],
+      ['the list does not hold', false, ['GET /tasks', 'GET /tasks/t1', 'GET /tasks/t1/comments']],
+    ])('shows a task %s', async (_, listed, asked) => {
+      const json = taskJson('t1', 'Water the plants', { description: 'Both balconies' });
+      const { service, requests } = renderDetail((req) => {
+        if (req.path === '/tasks') return { json: listed ? [json] : [] };
+        if (req.path === '/tasks/t1') return { json };
+        return { json: [] };
+      });
+      await act(() => service.fetchTasks());
+      fireEvent.press(await screen.findByText('Open'));
+      expect(await screen.findByText('Water the plants')).toBeTruthy();
+      expect(screen.getByText('Both balconies')).toBeTruthy();
+      await screen.findByText('No comments yet');
+      expect(requests.map((r) => `${r.method} ${r.path}`)).toEqual(asked);
+    });
+
+    it('shows the spinner while the task loads', async () => {
+      const answer = deferred<{ json: unknown }>();
+      renderDetail((req) => (req.path === '/tasks/t1' ? answer.promise : { json: [] }));
+      fireEvent.press(await screen.findByText('Open'));
+      expect(await screen.findByLabelText('Loading')).toBeTruthy();
+      expect(screen.queryByLabelText('Add a comment...')).toBeNull();
+      await act(async () => answer.resolve({ json: taskJson('t1', 'Water the plants') }));
+      expect(await screen.findByText('Water the plants')).toBeTruthy();
+    });
+
+    it.each([
+      ['that the server does not know', 't1', true],
+      ['of ".."', '..', false],
+      ['with a slash', 'a/b', false],
+      ['that is empty', '', false],
+      ['with markup', '<img src=x onerror=alert(1)>', false],
+    ])('says so for an id %s, asking only for a well-formed one', async (_, id, asks) => {
+      const { requests } = renderDetail(
+        () => ({ status: 404, json: { detail: 'Task not found' } }),
+        id,
+      );
+      fireEvent.press(await screen.findByText('Open'));
+      const missing = await screen.findByTestId('task-missing');
+      expect(within(missing).getByText('Task not found')).toBeTruthy();
+      expect(requests.map((r) => r.path)).toEqual(asks ? [`/tasks/${id}`] : []);
+      expect(screen.queryByLabelText('Add a comment...')).toBeNull();
+
+      fireEvent.press(screen.getByRole('button', { name: 'Back to your tasks' }));
+      await waitFor(() => expect(screen.queryByTestId('task-missing')).toBeNull());
+      expect(screen.getByText('Open')).toBeTruthy();
+    });
+
+    it('shows a task that failed to load with Retry, which loads it', async () => {
+      let failing = true;
+      renderDetail((req) => {
+        if (req.path !== '/tasks/t1') return { json: [] };
+        return failing ? new Error('ECONNREFUSED') : { json: taskJson('t1', 'Water the plants') };
+      });
+      fireEvent.press(await screen.findByText('Open'));
+      const failure = await screen.findByTestId('task-failure');
+      expect(within(failure).getByText('Connection failed')).toBeTruthy();
+      failing = false;
+      fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+      expect(await screen.findByText('Water the plants')).toBeTruthy();
+    });
   });
 
   describe('sending', () => {

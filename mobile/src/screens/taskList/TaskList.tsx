@@ -67,8 +67,7 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
   const data = useMemo(() => [...service.tasks], [service, version]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // Each fetch brings new task objects, mostly with the same ids and texts. Handlers made once
-  // per id keep such rows from being built again; they take the task from the service when they
-  // run, so the detail page still gets the newest object.
+  // per id keep such rows from being built again; the detail page finds the task by its id.
   const actions = useRef(new Map<string, RowActions>());
   const undo = useCallback(
     (id: string) => {
@@ -85,10 +84,7 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
       let found = actions.current.get(id);
       if (!found) {
         found = {
-          onTap: () => {
-            const current = service.tasks.find((listed) => listed.id === id) ?? task;
-            navigation.navigate('TaskDetail', { task: current });
-          },
+          onTap: () => navigation.navigate('TaskDetail', { id }),
           onDismiss: async () => {
             let accepted = false;
             try {

@@ -133,6 +133,25 @@ it('tells the watchers of a task about its changes, and only those', () => {
   expect(seen).toEqual(['t1']);
 });
 
+it('tells the watchers of all changes about every one, a reset and a return to the foreground', () => {
+  const { live, streams, appState } = setUp();
+  live.attach();
+  live.updateAuth({ token: 'sess' });
+  const seen: string[] = [];
+  const stop = live.watchChanges(() => seen.push('any'));
+  live.watchTask('t2', () => seen.push('t2'));
+  streams.change(1, 't1');
+  streams.change(2, 't2');
+  streams.last.callbacks.onEvent({ type: 'reset', id: '3', data: '' });
+  appState.set('background');
+  appState.set('active');
+  // Anything else the stream says is no change.
+  streams.last.callbacks.onEvent({ type: 'heartbeat', id: null, data: '' });
+  stop();
+  streams.change(4, 't1');
+  expect(seen).toEqual(['any', 'any', 't2', 'any', 't2', 'any', 't2']);
+});
+
 it('comes back with backoff and the last event id, and gives up for good on 404', async () => {
   const { live, streams } = setUp();
   live.attach();

@@ -81,7 +81,7 @@ describe('navigation and sign-out', () => {
     await waitFor(() => expect(shownIds()).toHaveLength(4));
     act(() => fireGestureHandler(getByGestureTestId('open_t3'), [{ state: State.END }]));
     const detail = await screen.findByTestId('detail-probe');
-    expect(detail).toHaveTextContent('Task t3');
+    expect(detail).toHaveTextContent('t3');
 
     fireEvent.press(detail);
     await waitFor(() => expect(screen.queryByTestId('detail-probe')).toBeNull());

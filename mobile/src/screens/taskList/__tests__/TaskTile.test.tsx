@@ -96,7 +96,7 @@ describe('a refetch', () => {
     expect(textsOf('t1')).toEqual(['Task t1']);
   });
 
-  it('leaves the rows opening the task objects the service holds now', async () => {
+  it('leaves the rows opening their task by id when a fetch brings new objects', async () => {
     const records: Record[] = fourTasks();
     const { service } = renderList(taskServer(records));
     await waitFor(() => expect(shownIds()).toHaveLength(4));
@@ -108,7 +108,7 @@ describe('a refetch', () => {
 
     act(() => fireGestureHandler(getByGestureTestId('open_t3'), [{ state: State.END }]));
     await screen.findByTestId('detail-probe');
-    expect(opened[opened.length - 1]).toBe(service.tasks[2]);
+    expect(opened[opened.length - 1]).toBe('t3');
   });
 });
 

@@ -7,7 +7,6 @@ import { getAnimatedStyle } from 'react-native-reanimated';
 
 import { renderScreens } from '../../../__tests__/renderScreens';
 import { taskJson, type Handler, type SeenRequest } from '../../../__tests__/scriptedHttp';
-import type { Task } from '../../../models/task';
 import type { ScreenProps } from '../../../navigation';
 import { DismissedTasksScreen } from '../../DismissedTasksScreen';
 import { TaskListScreen } from '../TaskListScreen';
@@ -27,23 +26,25 @@ export type Record = Omit<ReturnType<typeof taskJson>, 'description'> & {
 
 /**
  * A task server holding one user's list, as the real one answers: GET, reorder, dismissal, the
- * dismissed tasks (most recent first, in pages of `pageSize`) and a restore at the old place.
+ * dismissed tasks (most recent first, in pages of `pageSize` unless asked) and a restore at the
+ * old place.
  */
 export function taskServer(list: Record[], { pageSize = 50 } = {}): Handler {
   const dismissed: { record: Record; at: number; when: number }[] = [];
   let clock = 0;
   return (req) => {
     if (req.method === 'GET' && req.path === '/tasks') return { json: [...list] };
-    const listing = /^\/tasks\?status=dismissed(?:&cursor=(\d+))?$/.exec(req.path);
+    const listing = /^\/tasks\?status=dismissed(?:&limit=(\d+))?(?:&cursor=(\d+))?$/.exec(req.path);
     if (req.method === 'GET' && listing) {
-      const from = Number(listing[1] ?? 0);
+      const size = Number(listing[1] ?? pageSize);
+      const from = Number(listing[2] ?? 0);
       const newest = [...dismissed].sort((a, b) => b.when - a.when);
-      const page = newest.slice(from, from + pageSize).map(({ record, when }) => ({
+      const page = newest.slice(from, from + size).map(({ record, when }) => ({
         ...record,
         dismissed: true,
         dismissed_at: new Date(Date.UTC(2025, 2, 8, 10, when)).toISOString(),
       }));
-      const next = from + pageSize < newest.length ? String(from + pageSize) : null;
+      const next = from + size < newest.length ? String(from + size) : null;
       return { json: { tasks: page, total: newest.length, next_cursor: next } };
     }
     if (req.method === 'POST' && req.path === '/tasks/reorder') {
@@ -70,17 +71,17 @@ export function taskServer(list: Record[], { pageSize = 50 } = {}): Handler {
   };
 }
 
-/** The tasks that the detail page was opened with, in order. */
-export const opened: Task[] = [];
+/** The ids of the tasks that the detail page was opened for, in order. */
+export const opened: string[] = [];
 
 function DetailProbe({ route, navigation }: ScreenProps<'TaskDetail'>) {
-  const { task } = route.params;
+  const { id } = route.params;
   useEffect(() => {
-    opened.push(task);
-  }, [task]);
+    opened.push(id);
+  }, [id]);
   return (
     <Text testID="detail-probe" onPress={() => navigation.goBack()}>
-      {route.params.task.title}
+      {id}
     </Text>
   );
 }
