@@ -1,5 +1,6 @@
-// Prints the size of the app's JavaScript: the web export's scripts and the Android Hermes bundle.
-import { statSync } from 'node:fs';
+// Prints the size of the app's JavaScript: the web export's scripts, all of them and those its
+// page loads before the app starts, and the Android Hermes bundle.
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { MOBILE } from '../../e2e/toolkit/paths.ts';
@@ -23,6 +24,17 @@ async function exportedScripts(platform: 'web' | 'android'): Promise<string[]> {
   return files;
 }
 
+/** The scripts that the web export's page names itself; chunks loaded later are not among them. */
+function firstLoaded(files: string[]): string[] {
+  const page = readFileSync(join(MOBILE, 'dist', 'web-bench', 'index.html'), 'utf8');
+  const named = [...page.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((match) => match[1]!);
+  const loaded = files.filter((file) => named.some((src) => file.endsWith(src.split('?')[0]!)));
+  if (loaded.length !== named.length) {
+    throw new Error(`The page names scripts the export lacks: ${named.join(', ')}`);
+  }
+  return loaded;
+}
+
 function line(name: string, files: string[], goal: number): string {
   const bytes = total(files);
   const verdict = bytes <= goal ? 'within goal' : 'OVER GOAL';
@@ -41,6 +53,7 @@ async function main(): Promise<void> {
     const android = await exportedScripts('android');
     console.log('bundle size (1 KB = 1000 B, 1 MB = 1000 KB)');
     console.log(line('web JavaScript', web, 2.0 * MB));
+    console.log(line('  of it loaded first', firstLoaded(web), 2.0 * MB));
     console.log(line('Android Hermes bundle', android, 4 * MB));
   } finally {
     release();

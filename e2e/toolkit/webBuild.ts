@@ -21,6 +21,15 @@ function hashTree(hash: ReturnType<typeof createHash>, dir: string): void {
   }
 }
 
+/**
+ * How the web app is exported, for release as for the tests: Metro leaves out the exports that
+ * nothing imports (about 170 KB of the libraries' code). The Android bundle is made as before.
+ */
+export const WEB_EXPORT_SETTINGS: Readonly<Record<string, string>> = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
+
 /** Runs `expo export` for one platform into `outDir`; the bundler's output is shown only on failure. */
 export async function exportApp(
   platform: 'web' | 'android',
@@ -28,6 +37,7 @@ export async function exportApp(
   apiUrl?: string,
 ): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+  if (platform === 'web') Object.assign(env, WEB_EXPORT_SETTINGS);
   if (apiUrl === undefined) delete env.EXPO_PUBLIC_QUAVIX_API_URL;
   else env.EXPO_PUBLIC_QUAVIX_API_URL = apiUrl;
   const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
@@ -45,7 +55,7 @@ export async function exportApp(
 
 /** Exports the web app against `apiUrl` into `outDir` unless an identical build is already there. */
 export async function buildWeb(apiUrl: string, outDir: string): Promise<string> {
-  const hash = createHash('sha256').update(apiUrl);
+  const hash = createHash('sha256').update(apiUrl).update(JSON.stringify(WEB_EXPORT_SETTINGS));
   hashTree(hash, MOBILE);
   hash.update(readFileSync(join(ROOT, 'package-lock.json')));
   // Changes to the installed libraries, applied after every install.
