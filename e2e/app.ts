@@ -134,9 +134,20 @@ export interface CryptoKeyInfo {
   exportable: boolean;
 }
 
-/** Opens a task's detail page from the list by tapping its row. */
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The list's row of the task with this title, by its accessible name: "<position>, <title>". */
+export const taskRow = (page: Page, title: string, position?: number) =>
+  page.getByRole('button', {
+    name: new RegExp(`^${position ?? '\\d+'}, ${escapeRegExp(title)}$`),
+  });
+
+/**
+ * Opens a task's detail page by tapping its row: on the list, or on the dismissed tasks, whose
+ * rows are named by their titles alone.
+ */
 export async function openTask(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: title, exact: true }).click();
+  await page.getByRole('button', { name: new RegExp(`^(\\d+, )?${escapeRegExp(title)}$`) }).click();
   await page.getByTestId('task-detail').getByText(title, { exact: true }).waitFor();
 }
 
@@ -194,7 +205,7 @@ export function visibleRows(page: Page): Promise<Row[]> {
       if (box.height === 0 || element.offsetParent === null) continue;
       rows.push({
         id,
-        title: element.getAttribute('aria-label') ?? '',
+        title: document.querySelector(`[data-testid="title-${id}"]`)?.textContent ?? '',
         rank: document.querySelector(`[data-testid="badge-${id}"]`)?.textContent ?? '',
         top: box.top,
         left: box.left,
@@ -217,12 +228,10 @@ export async function expectList(page: Page, titles: string[]): Promise<Row[]> {
           .filter((row) => row.dataset.testid !== 'task-list' && row.offsetParent !== null)
           .map((row) => ({ row, top: row.getBoundingClientRect().top }))
           .sort((a, b) => a.top - b.top)
-          .map(({ row }) => ({
-            rank:
-              document.querySelector(
-                `[data-testid="badge-${row.dataset.testid!.slice('task-'.length)}"]`,
-              )?.textContent ?? '',
-            title: row.getAttribute('aria-label') ?? '',
+          .map(({ row }) => row.dataset.testid!.slice('task-'.length))
+          .map((id) => ({
+            rank: document.querySelector(`[data-testid="badge-${id}"]`)?.textContent ?? '',
+            title: document.querySelector(`[data-testid="title-${id}"]`)?.textContent ?? '',
           }));
         return JSON.stringify(rows) === JSON.stringify(want);
       },
@@ -303,3 +312,53 @@ export async function openDismissed(page: Page): Promise<void> {
 
 /** The row of a dismissed task on the dismissed tasks page. */
 export const dismissedRow = (page: Page, id: string) => page.getByTestId(`dismissed-${id}`);
+
+/** The test id of the element that has the keyboard focus, or null. */
+export const focusedTestId = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+
+/** What the browser's screen-reader tree holds: each node that is not ignored. */
+export interface AxNode {
+  role: string;
+  name: string;
+  description: string;
+  /** Properties such as `level` and `keyshortcuts`, by name. */
+  properties: Record<string, unknown>;
+}
+
+export async function accessibilityTree(page: Page): Promise<AxNode[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: {
+        ignored: boolean;
+        role?: { value: string };
+        name?: { value: string };
+        description?: { value: string };
+        properties?: { name: string; value: { value: unknown } }[];
+      }[];
+    };
+    return nodes
+      .filter((node) => !node.ignored)
+      .map((node) => ({
+        role: node.role?.value ?? '',
+        name: node.name?.value ?? '',
+        description: node.description?.value ?? '',
+        properties: Object.fromEntries(
+          (node.properties ?? []).map((property) => [property.name, property.value.value]),
+        ),
+      }));
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The list's rows as the screen-reader tree names them, top first. */
+export async function accessibleRows(page: Page): Promise<AxNode[]> {
+  return (await accessibilityTree(page)).filter(
+    (node) => node.role === 'button' && /^\d+, /.test(node.name),
+  );
+}
+
+/** The polite announcements the page has made, the latest. */
+export const announcer = (page: Page) => page.getByTestId('announcer');

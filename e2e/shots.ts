@@ -1,4 +1,4 @@
-// Screenshots of the sign-in views, the list's snackbar, the dismissed tasks, a failed thread, rendered Markdown and a task opened by its address at a phone's size, for a person to look at (not a test).
+// Screenshots of the sign-in views, the list's snackbar and keyboard focus, the dismissed tasks, a failed thread, rendered Markdown and a task opened by its address at a phone's size, for a person to look at (not a test).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -8,6 +8,7 @@ import {
   errorLine,
   expectList,
   fillSignIn,
+  focusedTestId,
   openDismissed,
   openTask,
   signIn,
@@ -82,6 +83,20 @@ async function main(): Promise<void> {
           page,
           made.slice(0, 3).map((task) => task.title),
         );
+        // The second row reached by the keyboard, and then moved to the top with it.
+        while ((await focusedTestId(page)) !== `task-${made[1]!.id}`) {
+          await page.keyboard.press('Tab');
+        }
+        await page.screenshot(shot('list-keyboard-focus'));
+        await page.keyboard.press('Alt+Shift+ArrowUp');
+        await expectList(page, [made[1]!.title, made[0]!.title, made[2]!.title]);
+        await page.screenshot(shot('list-keyboard-moved'));
+        await page.keyboard.press('Alt+ArrowDown');
+        await expectList(
+          page,
+          made.slice(0, 3).map((task) => task.title),
+        );
+
         await swipeRow(page, made[2]!.id, -300);
         await snackbar(page).getByText('Task dismissed').waitFor();
         await expectList(

@@ -129,7 +129,8 @@ function listShows(page: Page, titles: string[], gone?: string): Promise<void> {
         const text = (element: HTMLElement) => {
           const id = element.dataset.testid!.slice('task-'.length);
           const badge = document.querySelector(`[data-testid="badge-${id}"]`)?.textContent;
-          return `${badge} ${element.getAttribute('aria-label')}`;
+          const title = document.querySelector(`[data-testid="title-${id}"]`)?.textContent;
+          return `${badge} ${title}`;
         };
         const expected = JSON.stringify(want.map((title, i) => `${i + 1} ${title}`));
         const shown = () => {
@@ -163,7 +164,8 @@ async function expectListStart(page: Page, titles: string[]): Promise<void> {
       const text = (element: HTMLElement) => {
         const id = element.dataset.testid!.slice('task-'.length);
         const badge = document.querySelector(`[data-testid="badge-${id}"]`)?.textContent;
-        return `${badge} ${element.getAttribute('aria-label')}`;
+        const title = document.querySelector(`[data-testid="title-${id}"]`)?.textContent;
+        return `${badge} ${title}`;
       };
       const rows = [...document.querySelectorAll<HTMLElement>('[data-testid^="task-"]')]
         .filter((element) => element.dataset.testid !== 'task-list')

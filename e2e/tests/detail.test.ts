@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { commentBubble, localTime, openTask, signIn } from '../app.ts';
+import { commentBubble, localTime, openTask, signIn, taskRow } from '../app.ts';
 import { TIME_ZONE } from '../toolkit/browser.ts';
 import { connectAssistant, type Assistant } from '../toolkit/mcpClient.ts';
 import type { TaskJson, User } from '../toolkit/restClient.ts';
@@ -151,7 +151,7 @@ describe('the task detail page', () => {
     await withPhone(rig, async (page) => {
       await page.goto(rig.site.url);
       await signIn(page, user);
-      await page.getByRole('button', { name: planned.title, exact: true }).waitFor();
+      await taskRow(page, planned.title).waitFor();
       await rig.server.stop();
       try {
         await openTask(page, planned.title);

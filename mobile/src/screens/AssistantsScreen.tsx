@@ -11,6 +11,7 @@ import { useLookup, useWatch } from '../state/registry';
 import { palette, radius, styles as theme } from '../theme';
 import { BackAppBar } from '../widgets/AppBar';
 import { Spinner, TextButton } from '../widgets/controls';
+import { Heading } from '../widgets/Heading';
 import { IconButton } from '../widgets/IconButton';
 
 const ignore = () => undefined;
@@ -39,7 +40,9 @@ function AssistantsBody() {
   const { mcpUrl, assistants, isLoading, error } = service;
   return (
     <>
-      <Text style={styles.heading}>MCP address</Text>
+      <Heading level={2} style={styles.heading}>
+        MCP address
+      </Heading>
       {mcpUrl === null ? (
         <View style={[theme.card, styles.addressCard]}>
           {error === null ? <Spinner small /> : <Text style={styles.muted}>Not loaded</Text>}
@@ -47,7 +50,9 @@ function AssistantsBody() {
       ) : (
         <Address url={mcpUrl} />
       )}
-      <Text style={styles.heading}>Connected</Text>
+      <Heading level={2} style={styles.heading}>
+        Connected
+      </Heading>
       {assistants.length > 0 ? (
         assistants.map((assistant) => (
           <AssistantRow

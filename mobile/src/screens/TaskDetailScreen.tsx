@@ -15,6 +15,7 @@ import { palette, radius, styles as theme } from '../theme';
 import { useKeyboardTop } from '../platform/keyboard';
 import { BackAppBar } from '../widgets/AppBar';
 import { CommentField } from '../widgets/CommentField';
+import { Heading } from '../widgets/Heading';
 import { Spinner, TextButton } from '../widgets/controls';
 import { IconButton } from '../widgets/IconButton';
 import { Markdown } from '../widgets/Markdown';
@@ -150,13 +151,16 @@ function OpenTask({
       onLayout={({ nativeEvent: { layout } }) => setPageBottom(layout.y + layout.height)}
       testID="task-detail"
     >
-      <BackAppBar title="Task" onBack={onBack} />
+      {/* The task's title, not the bar's, heads the page. */}
+      <BackAppBar title="Task" heading={false} onBack={onBack} />
       <ScrollView
         style={detailStyles.scroll}
         contentContainerStyle={detailStyles.content}
         keyboardShouldPersistTaps="handled"
       >
-        <Text style={detailStyles.title}>{task.title}</Text>
+        <Heading level={1} style={detailStyles.title}>
+          {task.title}
+        </Heading>
         <Text style={detailStyles.created}>Created {formatCreated(task.createdAt)}</Text>
         {hasDescription && (
           <View style={detailStyles.panel} testID="description-panel">
@@ -165,9 +169,9 @@ function OpenTask({
         )}
         <View style={detailStyles.heading}>
           <MaterialIcons name="chat-bubble-outline" size={18} color={palette.accent} />
-          <Text style={detailStyles.headingText} accessibilityRole="header">
+          <Heading level={2} style={detailStyles.headingText}>
             {comments === null ? 'Comments' : `Comments (${comments.length})`}
-          </Text>
+          </Heading>
         </View>
         {loading ? (
           <View style={detailStyles.centred}>

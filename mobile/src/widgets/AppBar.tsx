@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette, styles as theme } from '../theme';
+import { Heading } from './Heading';
 import { IconButton } from './IconButton';
 
 /** The flat app bar: `background`, title at the leading side, actions at the end. */
@@ -10,10 +11,13 @@ export function AppBar({
   leading,
   title,
   actions,
+  heading = true,
 }: {
   leading?: ReactNode;
   title: ReactNode;
   actions?: ReactNode;
+  /** Whether a text title is the page's heading; false where the page has its own. */
+  heading?: boolean;
 }) {
   const insets = useSafeAreaInsets();
   return (
@@ -21,12 +25,16 @@ export function AppBar({
       <View style={barStyles.row}>
         {leading}
         <View style={[barStyles.title, !leading && barStyles.titleFirst]}>
-          {typeof title === 'string' ? (
-            <Text style={theme.appBarTitle} numberOfLines={1} accessibilityRole="header">
+          {typeof title !== 'string' ? (
+            title
+          ) : heading ? (
+            <Heading level={1} style={theme.appBarTitle} numberOfLines={1}>
+              {title}
+            </Heading>
+          ) : (
+            <Text style={theme.appBarTitle} numberOfLines={1}>
               {title}
             </Text>
-          ) : (
-            title
           )}
         </View>
         {actions}
@@ -36,7 +44,15 @@ export function AppBar({
 }
 
 /** A pushed page's app bar: the back arrow, then the title. */
-export function BackAppBar({ title, onBack }: { title: string; onBack: () => void }) {
+export function BackAppBar({
+  title,
+  onBack,
+  heading = true,
+}: {
+  title: string;
+  onBack: () => void;
+  heading?: boolean;
+}) {
   return (
     <AppBar
       leading={
@@ -48,6 +64,7 @@ export function BackAppBar({ title, onBack }: { title: string; onBack: () => voi
         />
       }
       title={title}
+      heading={heading}
     />
   );
 }

@@ -23,6 +23,7 @@ import { palette } from '../../theme';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { GAP, listStyles } from './styles';
 import { ListGesturesContext, TaskTile } from './TaskTile';
+import { RowCommandsContext, useRowCommands, type RowOwnActions } from './useRowCommands';
 
 /** A little longer than the row's long press, so the list's drag pan never starts a drag alone. */
 const DRAG_PAN_DELAY_MS = 520;
@@ -36,11 +37,6 @@ const NATIVE_REFRESH = Platform.OS !== 'web';
  */
 export function gapIndex(from: number, to: number): number {
   return to > from ? to + 1 : to;
-}
-
-interface RowActions {
-  onTap: () => void;
-  onDismiss: () => Promise<boolean>;
 }
 
 /** The rows of the service's tasks: tap, drag, swipe and pull to refresh. */
@@ -68,7 +64,7 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
 
   // Each fetch brings new task objects, mostly with the same ids and texts. Handlers made once
   // per id keep such rows from being built again; the detail page finds the task by its id.
-  const actions = useRef(new Map<string, RowActions>());
+  const actions = useRef(new Map<string, RowOwnActions>());
   const undo = useCallback(
     (id: string) => {
       service.restoreTask(id).then(
@@ -79,7 +75,7 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
     [service, snackbar],
   );
   const actionsFor = useCallback(
-    (task: Task): RowActions => {
+    (task: Task): RowOwnActions => {
       const { id } = task;
       let found = actions.current.get(id);
       if (!found) {
@@ -113,8 +109,8 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
     [actionsFor],
   );
 
-  const onReorder = useCallback(
-    ({ from, to }: ReorderableListReorderEvent) => {
+  const reorder = useCallback(
+    (from: number, to: number) => {
       service
         .reorderTasks(from, gapIndex(from, to))
         .catch((error: unknown) =>
@@ -123,6 +119,11 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
     },
     [service, snackbar],
   );
+  const onReorder = useCallback(
+    ({ from, to }: ReorderableListReorderEvent) => reorder(from, to),
+    [reorder],
+  );
+  const commands = useRowCommands(service, data.length, reorder);
 
   const refresh = useCallback(async () => {
     setRefreshing(true);
@@ -174,38 +175,40 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
 
   const list = (
     <ListGesturesContext.Provider value={gestures}>
-      <ReorderableList
-        testID="task-list"
-        data={data}
-        keyExtractor={taskKey}
-        renderItem={renderItem}
-        onReorder={onReorder}
-        onDragStart={onDragStart}
-        onDragEnd={onDragEnd}
-        panGesture={dragPan}
-        cellAnimations={NO_DIMMING}
-        // Lets the lifted row draw its raised surface from the cell's state (`useIsActive`).
-        shouldUpdateActiveItem
-        onScroll={onScroll}
-        style={listStyles.list}
-        contentContainerStyle={contentStyle}
-        initialNumToRender={12}
-        maxToRenderPerBatch={12}
-        windowSize={3}
-        refreshControl={
-          NATIVE_REFRESH ? (
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={() => void refresh()}
-              // A drag near the top would otherwise pull the indicator down with it.
-              enabled={refreshing || !dragging}
-              colors={[palette.accent]}
-              progressBackgroundColor={palette.surface}
-              tintColor={palette.accent}
-            />
-          ) : undefined
-        }
-      />
+      <RowCommandsContext.Provider value={commands}>
+        <ReorderableList
+          testID="task-list"
+          data={data}
+          keyExtractor={taskKey}
+          renderItem={renderItem}
+          onReorder={onReorder}
+          onDragStart={onDragStart}
+          onDragEnd={onDragEnd}
+          panGesture={dragPan}
+          cellAnimations={NO_DIMMING}
+          // Lets the lifted row draw its raised surface from the cell's state (`useIsActive`).
+          shouldUpdateActiveItem
+          onScroll={onScroll}
+          style={listStyles.list}
+          contentContainerStyle={contentStyle}
+          initialNumToRender={12}
+          maxToRenderPerBatch={12}
+          windowSize={3}
+          refreshControl={
+            NATIVE_REFRESH ? (
+              <RefreshControl
+                refreshing={refreshing}
+                onRefresh={() => void refresh()}
+                // A drag near the top would otherwise pull the indicator down with it.
+                enabled={refreshing || !dragging}
+                colors={[palette.accent]}
+                progressBackgroundColor={palette.surface}
+                tintColor={palette.accent}
+              />
+            ) : undefined
+          }
+        />
+      </RowCommandsContext.Provider>
     </ListGesturesContext.Provider>
   );
   if (NATIVE_REFRESH) return list;

@@ -18,11 +18,12 @@ import { plainText } from '../../models/plainText';
 import type { Task } from '../../models/task';
 import { palette, styles as theme } from '../../theme';
 import { TouchRipple, useRipple } from '../../widgets/TouchRipple';
+import { AccessibleRow, RankContext } from './AccessibleRow';
+import { rowHint } from './rowAccessibility';
 import { tileStyles } from './styles';
 import { useSwipeToDismiss } from './useSwipeToDismiss';
 
 const TAP_SLOP = 10;
-const ACCESSIBILITY_ACTIONS = [{ name: 'activate' }];
 
 const ignore = () => undefined;
 
@@ -43,9 +44,6 @@ export interface TaskTileProps {
   onDismiss: () => Promise<boolean>;
   onTap: () => void;
 }
-
-/** The row's position; only the parts drawn from it read it, so a shift re-renders just those. */
-const RankContext = createContext(0);
 
 /** One task as a card: badge, texts and drag handle, over its swipe-to-dismiss background. */
 export const TaskTile = memo(function TaskTile({ task, rank, onDismiss, onTap }: TaskTileProps) {
@@ -166,29 +164,29 @@ const TileBody = memo(function TileBody({
     () => (description ? plainText(description) || description : ''),
     [description],
   );
+  const hint = useMemo(() => rowHint(description), [description]);
   return (
     <Fragment key={round}>
       <Animated.View key={`dismiss_${id}`} testID={`dismiss_${id}`} style={rowStyle}>
         {uncovered && <SwipeBackground id={id} slide={slide} />}
         <GestureDetector gesture={gesture}>
-          <Animated.View
+          <AccessibleRow
+            id={id}
+            title={title}
+            hint={hint}
+            onTap={onTap}
+            onDismiss={onDismiss}
             style={slideStyle}
             onLayout={onLayout}
-            testID={`task-${id}`}
-            accessible
-            accessibilityRole="button"
-            accessibilityLabel={title}
-            accessibilityActions={ACCESSIBILITY_ACTIONS}
-            onAccessibilityAction={(event) => {
-              if (event.nativeEvent.actionName === 'activate') onTap();
-            }}
           >
             <RaisedSurface id={id} drag={drag} />
             <TileCard id={id}>
               <TouchRipple ripple={ripple} />
               <RankBadge id={id} />
               <View style={tileStyles.texts}>
-                <Text style={tileStyles.title}>{title}</Text>
+                <Text style={tileStyles.title} testID={`title-${id}`}>
+                  {title}
+                </Text>
                 {hasDescription && (
                   <Text style={tileStyles.description} numberOfLines={2} ellipsizeMode="tail">
                     {shownDescription}
@@ -197,7 +195,7 @@ const TileBody = memo(function TileBody({
               </View>
               <MaterialIcons name="drag-handle" size={20} color={palette.textMuted} />
             </TileCard>
-          </Animated.View>
+          </AccessibleRow>
         </GestureDetector>
       </Animated.View>
     </Fragment>

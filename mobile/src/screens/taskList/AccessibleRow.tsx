@@ -1,0 +1,137 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  type ReactNode,
+} from 'react';
+import {
+  Platform,
+  StyleSheet,
+  type AccessibilityActionEvent,
+  type LayoutChangeEvent,
+  type ViewProps,
+} from 'react-native';
+import Animated from 'react-native-reanimated';
+
+import { palette, radius } from '../../theme';
+import {
+  keyCommand,
+  rowActions,
+  rowKeyShortcuts,
+  rowLabel,
+  type KeyPress,
+  type RowCommand,
+} from './rowAccessibility';
+import { RowCommandsContext, type RowOwnActions } from './useRowCommands';
+import type { SwipeToDismiss } from './useSwipeToDismiss';
+
+const WEB = Platform.OS === 'web';
+
+/** The row's element in the browser, as far as the row uses it. */
+interface WebNode {
+  focus?: () => void;
+  setAttribute?: (name: string, value: string) => void;
+  removeAttribute?: (name: string) => void;
+}
+
+/** The row's position; only the parts drawn from it read it, so a shift re-renders just those. */
+export const RankContext = createContext(0);
+
+export interface AccessibleRowProps extends RowOwnActions {
+  id: string;
+  title: string;
+  hint: string | undefined;
+  style: SwipeToDismiss['slideStyle'];
+  onLayout: (event: LayoutChangeEvent) => void;
+  /** The rest of the row; kept as it is when only the position changes. */
+  children: ReactNode;
+}
+
+/**
+ * The sliding part of a row as one element for a screen reader and the keyboard: its name and
+ * hint, its actions, and in the browser its keys and a place in the tab order.
+ */
+export function AccessibleRow({
+  id,
+  title,
+  hint,
+  onTap,
+  onDismiss,
+  style,
+  onLayout,
+  children,
+  ...detector
+}: AccessibleRowProps) {
+  const rank = useContext(RankContext);
+  const commands = useContext(RowCommandsContext);
+  if (!commands) throw new Error('AccessibleRow outside the task list');
+  const { count, run, focus } = commands;
+  const actions = rowActions(rank, count);
+
+  // Only what applies here: a screen reader may also send actions of its own.
+  const command = (name: string): boolean => {
+    if (!actions.some((action) => action.name === name)) return false;
+    run(id, name as RowCommand, { onTap, onDismiss });
+    return true;
+  };
+  const node = useRef<WebNode | null>(null);
+  const attach = useCallback(
+    (element: unknown) => {
+      node.current = element as WebNode | null;
+      focus.attach(id, node.current);
+    },
+    [focus, id],
+  );
+  // React Native's props have no description; the browser reads it from the attribute.
+  useLayoutEffect(() => {
+    if (!WEB) return;
+    if (hint === undefined) node.current?.removeAttribute?.('aria-description');
+    else node.current?.setAttribute?.('aria-description', hint);
+  }, [hint]);
+  // After a re-rank the row is drawn at its new place, and takes the focus back if it had it.
+  useLayoutEffect(() => focus.drawn(id), [focus, id, rank, count]);
+
+  const web =
+    WEB &&
+    ({
+      onKeyDown: (event: KeyPress & { preventDefault: () => void }) => {
+        const name = keyCommand(event);
+        if (name !== null && command(name)) event.preventDefault();
+      },
+      'aria-keyshortcuts': rowKeyShortcuts(actions),
+    } as ViewProps);
+
+  return (
+    <Animated.View
+      // The gesture detector's own props, such as `collapsable`.
+      {...detector}
+      {...web}
+      ref={attach}
+      style={WEB ? [style, rowStyles.focusRing] : style}
+      onLayout={onLayout}
+      testID={`task-${id}`}
+      accessible
+      accessibilityRole="button"
+      accessibilityLabel={rowLabel(rank, title)}
+      accessibilityHint={hint}
+      accessibilityActions={actions}
+      onAccessibilityAction={(event: AccessibilityActionEvent) => {
+        command(event.nativeEvent.actionName);
+      }}
+    >
+      {children}
+    </Animated.View>
+  );
+}
+
+const rowStyles = StyleSheet.create({
+  // The browser draws its ring only for keyboard focus; this gives it the row's colour and corners.
+  focusRing: {
+    outlineColor: palette.highlight,
+    outlineWidth: 2,
+    outlineOffset: 2,
+    borderRadius: radius,
+  },
+});
