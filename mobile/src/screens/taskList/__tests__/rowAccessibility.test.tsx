@@ -144,6 +144,6 @@ describe("a screen reader's actions on a row", () => {
     await waitFor(() => expect(shownIds()).toHaveLength(4));
     act11y('t3', 'activate');
     await screen.findByTestId('detail-probe');
-    expect(opened[opened.length - 1]).toBe(service.tasks[2]);
+    expect(opened[opened.length - 1]).toBe('t3');
   });
 });
