@@ -140,7 +140,7 @@ describe("a screen reader's actions on a row", () => {
   });
 
   it('opens the task on the default action', async () => {
-    const { service } = renderList(taskServer(fourTasks()));
+    renderList(taskServer(fourTasks()));
     await waitFor(() => expect(shownIds()).toHaveLength(4));
     act11y('t3', 'activate');
     await screen.findByTestId('detail-probe');
