@@ -49,6 +49,12 @@ function badDate(key: string, value: unknown): Error {
     : wrongType('Task', key, 'text', value);
 }
 
+// Hermes has no JIT: there an object literal that names its prototype is made in one step, at
+// half the cost of a constructor's stores one property at a time. V8 inlines the constructor and
+// makes such a literal in its runtime, many times slower.
+const LITERAL_TASKS =
+  typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+
 /**
  * One task as the server reports it; never changed after decoding. A list holds thousands and is
  * decoded on every fetch, so a task is one object: its dates stay the checked text they came as
@@ -128,6 +134,20 @@ export class Task {
       (typeof dismissedAt !== 'string' || !isDateTime(dismissedAt))
     ) {
       throw badDate('dismissed_at', dismissedAt);
+    }
+    if (LITERAL_TASKS) {
+      // The constructor's fields in the constructor's order, so every task has one shape.
+      return {
+        __proto__: Task.prototype,
+        id,
+        title,
+        description: description ?? null,
+        rank,
+        dismissed: dismissed ?? false,
+        _createdAt: createdAt,
+        _updatedAt: updatedAt,
+        _dismissedAt: dismissedAt,
+      } as unknown as Task;
     }
     return new Task(
       id,
