@@ -1,5 +1,6 @@
 // The program each engine runs, for one text kind: the cold first round, then the warm rounds,
 // printed as one line of JSON. Bundled with its settings compiled in (see bundle.ts).
+import { DateTime, decodeTasks, Task } from '../../mobile/src/models/task.ts';
 import { KINDS, recordsText } from './records.ts';
 import { measureRounds } from './rounds.ts';
 
@@ -15,6 +16,26 @@ const write = typeof print === 'function' ? print : (line: string) => console.lo
 
 const text = recordsText(KINDS[BENCH_KIND]!);
 const result = measureRounds(text, now, BENCH_WARM_UP, BENCH_ROUNDS);
+
+// What was timed decodes to tasks that hold the records' values, on this engine's path.
+type Row = Record<string, unknown>;
+const rows = JSON.parse(text) as Row[];
+const tasks = decodeTasks(rows);
+const iso = (value: unknown) => DateTime.parse(value as string).toIsoString();
+for (let i = 0; i < rows.length; i++) {
+  const [task, row] = [tasks[i]!, rows[i]!];
+  const same =
+    task instanceof Task &&
+    task.id === row.id &&
+    task.title === row.title &&
+    task.description === row.description &&
+    task.rank === row.rank &&
+    task.dismissed === row.dismissed &&
+    task.dismissedAt === null &&
+    task.createdAt.toIsoString() === iso(row.created_at) &&
+    task.updatedAt.toIsoString() === iso(row.updated_at);
+  if (!same) throw new Error(`Task ${i} does not hold the values of its record`);
+}
 let ascii = true;
 for (let i = 0; i < text.length && ascii; i++) ascii = text.charCodeAt(i) < 128;
 write(JSON.stringify({ ...result, ascii, chars: text.length }));

@@ -52,7 +52,7 @@ export class DateTime {
 
   /** As `parse`, with null for text outside the grammar. */
   static tryParse(text: string): DateTime | null {
-    if (isCommonForm(text)) return new DateTime(text, commonFormHasZone(text));
+    if (COMMON_DATE_TIME.test(text)) return new DateTime(text, commonFormHasZone(text));
     return Number.isNaN(scan(text, false)) ? null : new DateTime(text, scannedUtc);
   }
 
@@ -118,22 +118,14 @@ function daysFromCivil(year: number, month: number, day: number): number {
 
 /**
  * The forms servers write: "YYYY-MM-DDThh:mm:ss", an optional fraction, then "Z", "±hh:mm" or
- * nothing, with every field in range but the day's upper bound past the 28th. One regular
- * expression costs less than reading the digits one call at a time, above all on Hermes; the
- * general scan accepts all of these too and reads the rest.
+ * nothing, with every field in range and the day in its month (the 29th of February in leap
+ * years: the last two digits of the year a multiple of 4 but not 00, or the first two a multiple
+ * of 4 followed by 00). Everything in one expression: on Hermes one native call costs less than
+ * reading the digits one call at a time; on V8 the two cost alike. The general scan accepts all
+ * of these too and reads the rest.
  */
-const COMMON_FORM =
-  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d+)?(?:Z|[+-](?:[01]\d|2[0-3]):[0-5]\d)?$/;
-
-function isCommonForm(s: string): boolean {
-  if (!COMMON_FORM.test(s)) return false;
-  const tens = s.charCodeAt(8);
-  // Days up to the 28th exist in every month.
-  if (tens < ZERO + 2 || (tens === ZERO + 2 && s.charCodeAt(9) < ZERO + 9)) return true;
-  const day = (tens - ZERO) * 10 + s.charCodeAt(9) - ZERO;
-  const year = Number(s.slice(0, 4));
-  return day <= daysInMonth(year, (s.charCodeAt(5) - ZERO) * 10 + s.charCodeAt(6) - ZERO);
-}
+export const COMMON_DATE_TIME =
+  /^(?:\d{4}-(?:(?:0[1-9]|1[0-2])-(?:0[1-9]|1\d|2[0-8])|(?:0[13-9]|1[0-2])-(?:29|30)|(?:0[13578]|1[02])-31)|(?:\d\d(?:0[48]|[2468][048]|[13579][26])|(?:[02468][048]|[13579][26])00)-02-29)T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d+)?(?:Z|[+-](?:[01]\d|2[0-3]):[0-5]\d)?$/;
 
 /** For text of the common form: "Z" or an offset ends it, and an offset's sign is 6 from the end. */
 function commonFormHasZone(s: string): boolean {
@@ -144,7 +136,7 @@ function commonFormHasZone(s: string): boolean {
 
 /** Whether the text is an ISO-8601 date-time that `DateTime.parse` reads, without making one. */
 export function isDateTime(text: string): boolean {
-  return isCommonForm(text) || !Number.isNaN(scan(text, false));
+  return COMMON_DATE_TIME.test(text) || !Number.isNaN(scan(text, false));
 }
 
 // Whether the last successful scan read a zone designator: one number out, no object per value.

@@ -1,6 +1,6 @@
 import type { TaskJson } from '../../../wire/task';
 
-import { DateTime, isDateTime } from './dateTime';
+import { COMMON_DATE_TIME, DateTime, isDateTime } from './dateTime';
 
 export { DateTime };
 
@@ -42,12 +42,18 @@ function dateTime(value: unknown, what: string, key: string): DateTime {
   return parsed;
 }
 
-/** The text itself, once checked: a task keeps its dates as text until they are read. */
-function dateText(value: unknown, key: string): string {
-  if (typeof value !== 'string') throw wrongType('Task', key, 'text', value);
-  if (!isDateTime(value)) throw notADateTime('Task', key, value);
-  return value;
+/** Why a date of a task did not decode: not text, or text outside the grammar. */
+function badDate(key: string, value: unknown): Error {
+  return typeof value === 'string'
+    ? notADateTime('Task', key, value)
+    : wrongType('Task', key, 'text', value);
 }
+
+// Hermes has no JIT: there an object literal that names its prototype is made in one step, at
+// half the cost of a constructor's stores one property at a time. V8 inlines the constructor and
+// makes such a literal in its runtime, many times slower.
+const LITERAL_TASKS =
+  typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
 
 /**
  * One task as the server reports it; never changed after decoding. A list holds thousands and is
@@ -84,26 +90,65 @@ export class Task {
    * straight-line, the failures built out of line: this runs for every task of every fetch.
    */
   static fromJson(value: unknown): Task {
-    if (!isRecord(value)) throw notAnObject('task', value);
-    const id = value.id;
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw notAnObject('task', value);
+    }
+    const record = value as JsonRecord;
+    const id = record.id;
     if (typeof id !== 'string') throw wrongType('Task', 'id', 'text', id);
-    const title = value.title;
+    const title = record.title;
     if (typeof title !== 'string') throw wrongType('Task', 'title', 'text', title);
-    const description = value.description;
+    const description = record.description;
     if (description !== undefined && description !== null && typeof description !== 'string') {
       throw wrongType('Task', 'description', 'text or null', description);
     }
-    const rank = value.rank;
+    const rank = record.rank;
     if (typeof rank !== 'number') throw wrongType('Task', 'rank', 'a number', rank);
-    const dismissed = value.dismissed;
+    const dismissed = record.dismissed;
     if (dismissed !== undefined && dismissed !== null && typeof dismissed !== 'boolean') {
       throw wrongType('Task', 'dismissed', 'true or false', dismissed);
     }
-    const createdAt = dateText(value.created_at, 'created_at');
+    // The dates are checked here rather than in a helper: on Hermes every call counts. The forms
+    // servers write pass the one expression; only the rest go on to the general check.
+    const createdAt = record.created_at;
+    if (
+      typeof createdAt !== 'string' ||
+      !(COMMON_DATE_TIME.test(createdAt) || isDateTime(createdAt))
+    ) {
+      throw badDate('created_at', createdAt);
+    }
     // A task never edited has both dates alike: the same text needs no second check.
-    const updated = value.updated_at;
-    const updatedAt = updated === createdAt ? createdAt : dateText(updated, 'updated_at');
-    const dismissedAt = value.dismissed_at;
+    const updatedAt = record.updated_at;
+    if (
+      updatedAt !== createdAt &&
+      (typeof updatedAt !== 'string' ||
+        !(COMMON_DATE_TIME.test(updatedAt) || isDateTime(updatedAt)))
+    ) {
+      throw badDate('updated_at', updatedAt);
+    }
+    let dismissedAt = record.dismissed_at;
+    if (dismissedAt === undefined) {
+      dismissedAt = null;
+    } else if (
+      dismissedAt !== null &&
+      (typeof dismissedAt !== 'string' || !isDateTime(dismissedAt))
+    ) {
+      throw badDate('dismissed_at', dismissedAt);
+    }
+    if (LITERAL_TASKS) {
+      // The constructor's fields in the constructor's order, so every task has one shape.
+      return {
+        __proto__: Task.prototype,
+        id,
+        title,
+        description: description ?? null,
+        rank,
+        dismissed: dismissed ?? false,
+        _createdAt: createdAt,
+        _updatedAt: updatedAt,
+        _dismissedAt: dismissedAt,
+      } as unknown as Task;
+    }
     return new Task(
       id,
       title,
@@ -111,10 +156,8 @@ export class Task {
       rank,
       dismissed ?? false,
       createdAt,
-      updatedAt,
-      dismissedAt === undefined || dismissedAt === null
-        ? null
-        : dateText(dismissedAt, 'dismissed_at'),
+      updatedAt as string,
+      dismissedAt as string | null,
     );
   }
 

@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 
 import { formatCommentTime, formatCreated } from '../dateFormat';
 import { DateTime } from '../dateTime';
+import { decodeTasks } from '../task';
 
 describe('DateTime.parse', () => {
   // Expected: the ISO text of the stored value, "Z" for an instant in UTC, none for wall-clock time.
@@ -175,6 +176,52 @@ describe('DateTime.parse', () => {
       }),
       { numRuns: 3000 },
     );
+  });
+});
+
+describe('the forms servers write', () => {
+  // Days at the end of each kind of month, leap years by all three rules, fractions to
+  // microseconds and offsets at their limits: each read as the general grammar reads it, or
+  // refused (null). A task with the text as created_at decodes exactly when the text reads.
+  it.each<[string, string | null]>([
+    ['2024-02-29T12:00:00Z', '2024-02-29T12:00:00.000Z'],
+    ['2023-02-29T12:00:00Z', null],
+    ['1900-02-29T12:00:00Z', null],
+    ['2000-02-29T12:00:00Z', '2000-02-29T12:00:00.000Z'],
+    ['2100-02-29T00:00:00', null],
+    ['2400-02-29T00:00:00', '2400-02-29T00:00:00.000'],
+    ['0000-02-29T00:00:00Z', '0000-02-29T00:00:00.000Z'],
+    ['1996-02-29T08:00:00+01:00', '1996-02-29T07:00:00.000Z'],
+    ['2024-02-30T00:00:00Z', null],
+    ['2023-02-28T23:59:59Z', '2023-02-28T23:59:59.000Z'],
+    ['2024-04-30T00:00:00Z', '2024-04-30T00:00:00.000Z'],
+    ['2024-04-31T00:00:00Z', null],
+    ['2024-06-31T00:00:00Z', null],
+    ['2024-09-31T00:00:00Z', null],
+    ['2024-11-31T00:00:00Z', null],
+    ['2024-07-31T00:00:00Z', '2024-07-31T00:00:00.000Z'],
+    ['2024-08-31T00:00:00Z', '2024-08-31T00:00:00.000Z'],
+    ['2024-12-31T23:59:59.999Z', '2024-12-31T23:59:59.999Z'],
+    ['2024-12-32T00:00:00Z', null],
+    ['2024-05-00T00:00:00Z', null],
+    ['2024-05-17T19:29:36.123456+01:00', '2024-05-17T18:29:36.123Z'],
+    ['2024-05-17T19:29:36.123456', '2024-05-17T19:29:36.123'],
+    ['2024-05-17T23:59:59+23:59', '2024-05-17T00:00:59.000Z'],
+    ['2024-05-17T12:00:00+24:00', null],
+    ['2024-05-17T12:00:00+01:60', null],
+    ['2024-05-17T24:00:00Z', null],
+    ['2024-05-17T12:00:00.Z', null],
+    ['2024-05-17T12:00:00+0100', '2024-05-17T11:00:00.000Z'],
+    ['2024-05-29T12:00:00-05:30', '2024-05-29T17:30:00.000Z'],
+    ['2024-05-31T12:00:00z', '2024-05-31T12:00:00.000Z'],
+  ])('%j', (text, iso) => {
+    expect(DateTime.tryParse(text)?.toIsoString() ?? null).toBe(iso);
+    const task = { id: 'a', title: 'T', rank: 1, created_at: text, updated_at: text };
+    if (iso === null) {
+      expect(() => decodeTasks([task])).toThrow(/"created_at" is not an ISO-8601 date-time/);
+    } else {
+      expect(decodeTasks([task])[0]!.updatedAt.toIsoString()).toBe(iso);
+    }
   });
 });
 

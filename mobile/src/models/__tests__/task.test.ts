@@ -120,6 +120,46 @@ describe('Task.fromJson', () => {
   });
 });
 
+describe('tasks as Hermes makes them', () => {
+  // There a task is an object literal naming its prototype, not a constructor's object.
+  function hermesTaskModule(): typeof import('../task') {
+    const global = globalThis as { HermesInternal?: unknown };
+    global.HermesInternal = {};
+    let loaded: typeof import('../task') | undefined;
+    try {
+      jest.isolateModules(() => {
+        loaded = jest.requireActual<typeof import('../task')>('../task');
+      });
+    } finally {
+      delete global.HermesInternal;
+    }
+    return loaded!;
+  }
+
+  it('hold the same fields in the same order, with every method of a task', () => {
+    const hermes = hermesTaskModule();
+    const records = [
+      taskJson,
+      withChanges(taskJson, { description: MISSING, dismissed: MISSING }),
+      { ...taskJson, dismissed: true, dismissed_at: '2024-05-04T12:00:00+02:00' },
+    ];
+    const literal = hermes.decodeTasks(records);
+    const constructed = decodeTasks(records);
+    expect(literal).toHaveLength(3);
+    literal.forEach((task, i) => {
+      const other = constructed[i]!;
+      expect(task).toBeInstanceOf(hermes.Task);
+      expect(Object.entries(task)).toEqual(Object.entries(other));
+      expect(task.toJson()).toEqual(other.toJson());
+      expect(task.sameAs(other) && other.sameAs(task)).toBe(true);
+      expect(task.dismissedAt?.toIsoString()).toBe(other.dismissedAt?.toIsoString());
+    });
+    expect(() => hermes.decodeTasks([taskJson, { ...taskJson, updated_at: 'y' }])).toThrow(
+      /"updated_at" is not an ISO-8601 date-time/,
+    );
+  });
+});
+
 describe('Comment.fromJson', () => {
   it('keeps author, body and createdAt', () => {
     const comment = Comment.fromJson({ ...commentJson, likes: 3 });
