@@ -19,8 +19,10 @@ export interface Store {
   /**
    * SQLite only: text that changes whenever anything is committed to the database, through this
    * connection or by another process; undefined while a transaction is open on the connection.
+   * Read after the call, so it covers every commit made before it; the calls of one turn of the
+   * event loop share one read.
    */
-  changeStamp?: () => string | undefined;
+  changeStamp?: () => Promise<string | undefined>;
   /** How long each user's change log is kept; the default when unset. */
   changeRetention?: Retention;
 }
@@ -58,17 +60,27 @@ function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-function changeStamp(sqlite: SQLite.Database): () => string | undefined {
+function changeStamp(sqlite: SQLite.Database): () => Promise<string | undefined> {
   // total_changes() counts this connection's changed rows; data_version moves with every
   // commit of any other connection, such as `token revoke` run beside the server.
   const query = sqlite
     .prepare('SELECT total_changes(), data_version FROM pragma_data_version()')
     .raw();
-  return () => {
+  const read = () => {
     if (sqlite.inTransaction) return undefined;
     const [local, remote] = query.get() as [number, number];
     return `${local}:${remote}`;
   };
+  // The read takes and drops the file's locks, which under load costs as much as the rest of a
+  // request; one read once the requests that arrived meanwhile have asked is as fresh for each.
+  let next: Promise<string | undefined> | null = null;
+  return () =>
+    (next ??= new Promise((resolve) => {
+      setImmediate(() => {
+        next = null;
+        resolve(read());
+      });
+    }));
 }
 
 function readNow(sqlite: SQLite.Database, database: SqliteDatabase) {

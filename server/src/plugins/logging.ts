@@ -17,7 +17,54 @@ const REDACTED = [
   'token',
 ];
 
-type LogStream = ReturnType<typeof pino.destination>;
+type Destination = ReturnType<typeof pino.destination>;
+
+const BATCH_CHARS = 16 * 1024;
+const FLUSH_MS = 1000;
+const unflushed = new Set<LineBatch>();
+process.on('exit', () => {
+  for (const batch of unflushed) batch.flushSync();
+});
+
+/**
+ * Log lines held in memory and handed on together: once they fill a batch, every second, at close
+ * and at exit. sonic-boom measures all it holds on every write, so a line at a time costs more
+ * the more it holds, and a write of its own per request costs a fifth of the request.
+ */
+class LineBatch {
+  private lines: string[] = [];
+  private chars = 0;
+  private readonly timer = setInterval(() => this.flush(), FLUSH_MS).unref();
+
+  constructor(private readonly out: Destination) {
+    unflushed.add(this);
+  }
+
+  write(line: string): boolean {
+    this.lines.push(line);
+    if ((this.chars += line.length) >= BATCH_CHARS) this.flush();
+    return true;
+  }
+
+  flushSync(): void {
+    this.flush();
+    this.out.flushSync();
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+    unflushed.delete(this);
+    this.flushSync();
+  }
+
+  private flush(): void {
+    if (this.lines.length === 0) return;
+    const text = this.lines.join('');
+    this.lines = [];
+    this.chars = 0;
+    this.out.write(text);
+  }
+}
 
 function pathOf(url: string): string {
   const query = url.indexOf('?');
@@ -27,11 +74,9 @@ function pathOf(url: string): string {
 /** The server's logger settings, and the stream the logging plugin flushes on close. */
 export function loggerOptions(level: string): {
   options: Pick<FastifyServerOptions, 'logger' | 'logController'>;
-  stream: LogStream;
+  stream: LineBatch;
 } {
-  // Written in the background and in batches of 4 KB: a write per request, even asynchronous,
-  // costs a fifth of a request's time. What is held goes out within a second, and at close.
-  const stream = pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 1000 });
+  const stream = new LineBatch(pino.destination({ dest: 1, sync: false }));
   return {
     stream,
     options: {
@@ -42,7 +87,7 @@ export function loggerOptions(level: string): {
   };
 }
 
-export default fp<{ stream: LogStream }>(
+export default fp<{ stream: LineBatch }>(
   (app, { stream }, done) => {
     app.addHook('onResponse', (request, reply, done) => {
       request.log.info(
@@ -59,7 +104,7 @@ export default fp<{ stream: LogStream }>(
     });
 
     app.addHook('onClose', (_instance, done) => {
-      stream.flushSync();
+      stream.close();
       done();
     });
     done();
