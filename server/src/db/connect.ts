@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { CompiledQuery, SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Database as DatabaseSetting } from '../config.ts';
+import { changeStamp } from './changeStamp.ts';
 import { migrate } from './migrations.ts';
 import type { DB } from './schema.ts';
 
@@ -16,12 +17,7 @@ export interface Store {
    * the connection (so it sees only committed rows); undefined when it cannot.
    */
   readNow?: <R>(query: CompiledQuery<R>) => R[] | undefined;
-  /**
-   * SQLite only: text that changes whenever anything is committed to the database, through this
-   * connection or by another process; undefined while a transaction is open on the connection.
-   * Read after the call, so it covers every commit made before it; the calls of one turn of the
-   * event loop share one read.
-   */
+  /** SQLite only: see `ChangeStamp.read`. */
   changeStamp?: () => Promise<string | undefined>;
   /** How long each user's change log is kept; the default when unset. */
   changeRetention?: Retention;
@@ -41,10 +37,13 @@ export interface StoreOptions {
  * Kysely prepares every query anew; keeping the prepared statements halves the cost of a request.
  * Safe because Kysely runs one query at a time on the connection and never streams here.
  */
-function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
+function reusingStatements(sqlite: SQLite.Database, onClose: () => void): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      onClose();
+      sqlite.close();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },
@@ -58,29 +57,6 @@ function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
       return statement;
     },
   };
-}
-
-function changeStamp(sqlite: SQLite.Database): () => Promise<string | undefined> {
-  // total_changes() counts this connection's changed rows; data_version moves with every
-  // commit of any other connection, such as `token revoke` run beside the server.
-  const query = sqlite
-    .prepare('SELECT total_changes(), data_version FROM pragma_data_version()')
-    .raw();
-  const read = () => {
-    if (sqlite.inTransaction) return undefined;
-    const [local, remote] = query.get() as [number, number];
-    return `${local}:${remote}`;
-  };
-  // The read takes and drops the file's locks, which under load costs as much as the rest of a
-  // request; one read once the requests that arrived meanwhile have asked is as fresh for each.
-  let next: Promise<string | undefined> | null = null;
-  return () =>
-    (next ??= new Promise((resolve) => {
-      setImmediate(() => {
-        next = null;
-        resolve(read());
-      });
-    }));
 }
 
 function readNow(sqlite: SQLite.Database, database: SqliteDatabase) {
@@ -106,12 +82,13 @@ export async function openStore(
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    const database = reusingStatements(sqlite);
+    const stamp = changeStamp(sqlite);
+    const database = reusingStatements(sqlite, stamp.close);
     store = {
       db: new Kysely<DB>({ dialect: new SqliteDialect({ database }) }),
       dialect: 'sqlite',
       readNow: readNow(sqlite, database),
-      changeStamp: changeStamp(sqlite),
+      changeStamp: stamp.read,
     };
   }
   if (options.changeRetention) store.changeRetention = options.changeRetention;

@@ -19,6 +19,10 @@ const REDACTED = [
 
 type Destination = ReturnType<typeof pino.destination>;
 
+const { chindingsSym } = pino.symbols;
+type Bound = pino.Logger & { [chindingsSym]: string };
+const INFO = pino.levels.values.info;
+
 const BATCH_CHARS = 16 * 1024;
 const FLUSH_MS = 1000;
 const unflushed = new Set<LineBatch>();
@@ -90,16 +94,18 @@ export function loggerOptions(level: string): {
 export default fp<{ stream: LineBatch }>(
   (app, { stream }, done) => {
     app.addHook('onResponse', (request, reply, done) => {
-      request.log.info(
-        {
-          method: request.method,
-          // The path alone: a query string may carry what must not be kept, like a token.
-          url: pathOf(request.url),
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime * 10) / 10,
-        },
-        'request',
-      );
+      const log = request.log as Bound;
+      if (log.isLevelEnabled('info')) {
+        // The line pino would write, with the request logger's own bindings (pid, hostname,
+        // reqId), put together here: pino's general walk over the fields costs three times as much.
+        stream.write(
+          `{"level":${INFO},"time":${Date.now()}${log[chindingsSym]},` +
+            `"method":${JSON.stringify(request.method)},` +
+            // The path alone: a query string may carry what must not be kept, like a token.
+            `"url":${JSON.stringify(pathOf(request.url))},"status":${reply.statusCode},` +
+            `"ms":${Math.round(reply.elapsedTime * 10) / 10},"msg":"request"}\n`,
+        );
+      }
       done();
     });
 
