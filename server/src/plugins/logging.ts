@@ -100,7 +100,8 @@ export default fp<{ stream: LineBatch }>(
         // reqId), put together here: pino's general walk over the fields costs three times as much.
         stream.write(
           `{"level":${INFO},"time":${Date.now()}${log[chindingsSym]},` +
-            `"method":${JSON.stringify(request.method)},` +
+            // Node takes only the methods it knows, none of them needing escapes.
+            `"method":"${request.method}",` +
             // The path alone: a query string may carry what must not be kept, like a token.
             `"url":${JSON.stringify(pathOf(request.url))},"status":${reply.statusCode},` +
             `"ms":${Math.round(reply.elapsedTime * 10) / 10},"msg":"request"}\n`,
