@@ -3,7 +3,7 @@
 // serving the same bytes from memory, in interleaved rounds so that a change of the machine's
 // load falls on both. Prints both rates, the ratio of each round and their median and range,
 // then the same list served by several server processes on one PostgreSQL.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -16,7 +16,7 @@ import { TaskServer } from '../../e2e/toolkit/taskServer.ts';
 import { account, json } from '../http.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const TSX = createRequire(import.meta.url).resolve('tsx/cli');
+const TSX_LOADER = createRequire(import.meta.url).resolve('tsx');
 const TASKS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -41,7 +41,23 @@ async function seed(url: string, name: string): Promise<{ token: string; bytes: 
 
 let workers = 1;
 
-async function load(urls: string[], token: string | undefined, seconds: number) {
+/** Seconds of CPU a process has used so far (Linux), else undefined. */
+function cpuSeconds(pid: number | undefined): number | undefined {
+  const file = `/proc/${pid}/stat`;
+  if (pid === undefined || !existsSync(file)) return undefined;
+  // utime and stime, in clock ticks of 1/100 s, follow the state after the command's name.
+  const fields = readFileSync(file, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+async function load(
+  urls: string[],
+  token: string | undefined,
+  seconds: number,
+  pid?: number,
+): Promise<{ rate: number; p50: number; p99: number; busy?: number; cpuPerRequest?: number }> {
+  const cpuBefore = cpuSeconds(pid);
+  const started = performance.now();
   const headers = {
     'content-type': 'application/json',
     ...(token ? { authorization: `Bearer ${token}` } : {}),
@@ -57,9 +73,16 @@ async function load(urls: string[], token: string | undefined, seconds: number) 
       }),
     ),
   );
+  const elapsed = (performance.now() - started) / 1000;
+  const cpuAfter = cpuSeconds(pid);
   const bad = results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0);
   if (bad > 0) throw new Error(`${bad} requests failed under load`);
+  const cpu = cpuBefore === undefined || cpuAfter === undefined ? undefined : cpuAfter - cpuBefore;
+  const requests = results.reduce((sum, r) => sum + r.requests.total, 0);
   return {
+    // How much of one core the server used, and its CPU time per request: a server short of CPU
+    // is the limit, one with CPU to spare waits for the load generator.
+    ...(cpu === undefined ? {} : { busy: cpu / elapsed, cpuPerRequest: (cpu * 1e6) / requests }),
     rate: results.reduce((sum, r) => sum + r.requests.average, 0),
     p50: Math.max(...results.map((r) => r.latency.p50)),
     p99: Math.max(...results.map((r) => r.latency.p99)),
@@ -75,17 +98,27 @@ async function measure(urls: string[], token?: string) {
  * The fewest load-generator workers that drive the bare route within 5% of the most any count
  * reaches, so that the yardstick measures the server and not the generator.
  */
-async function chooseWorkers(url: string): Promise<{ count: number; rates: string }> {
-  const rates: [number, number][] = [];
+async function chooseWorkers(
+  url: string,
+  pid: number | undefined,
+): Promise<{ count: number; rates: string }> {
+  const rates: [number, number, number | undefined][] = [];
   for (const count of [1, 2, 4]) {
     workers = count;
     await load([url], undefined, 1);
-    rates.push([count, (await load([url], undefined, 2)).rate]);
+    const result = await load([url], undefined, 2, pid);
+    rates.push([count, result.rate, result.busy]);
   }
   const best = Math.max(...rates.map(([, rate]) => rate));
   workers = rates.find(([, rate]) => rate >= best * 0.95)![0];
-  return { count: workers, rates: rates.map(([c, r]) => `${c}: ${fmt(r)}`).join(', ') };
+  const busy = (b: number | undefined) => (b === undefined ? '' : ` at ${percent(b)} CPU`);
+  return {
+    count: workers,
+    rates: rates.map(([c, r, b]) => `${c}: ${fmt(r)}${busy(b)}`).join(', '),
+  };
 }
+
+const percent = (n: number) => `${Math.round(n * 100)}%`;
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 
@@ -105,7 +138,9 @@ async function sqliteRun(dir: string): Promise<void> {
     const { token, bytes } = await seed(server.url, 'bench');
     const bodyFile = join(dir, 'tasks.json');
     writeFileSync(bodyFile, bytes);
-    bare = await startProcess(process.execPath, [TSX, join(HERE, 'bare.ts')], {
+    // Through the loader rather than tsx's own command, so that the route runs in this very
+    // process and its CPU time can be read.
+    bare = await startProcess(process.execPath, ['--import', TSX_LOADER, join(HERE, 'bare.ts')], {
       env: { ...process.env, BENCH_BODY_FILE: bodyFile },
       logFile: join(dir, 'bare.log'),
       ready: /listening on (http:\/\/\S+)/,
@@ -114,18 +149,20 @@ async function sqliteRun(dir: string): Promise<void> {
     if (!(await json(`${bareUrl}/tasks`, 'GET')).equals(bytes))
       throw new Error('bare route differs');
 
-    const chosen = await chooseWorkers(bareUrl);
+    const barePid = bare.child.pid;
+    const serverPid = server.child.pid;
+    const chosen = await chooseWorkers(bareUrl, barePid);
     await load([server.url], token, 2); // warm-up
     const reals: Awaited<ReturnType<typeof load>>[] = [];
     const bares: Awaited<ReturnType<typeof load>>[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       // Alternating which goes first evens out a drift of the machine's load.
       if (round % 2 === 0) {
-        reals.push(await load([server.url], token, SECONDS));
-        bares.push(await load([bareUrl], undefined, SECONDS));
+        reals.push(await load([server.url], token, SECONDS, serverPid));
+        bares.push(await load([bareUrl], undefined, SECONDS, barePid));
       } else {
-        bares.push(await load([bareUrl], undefined, SECONDS));
-        reals.push(await load([server.url], token, SECONDS));
+        bares.push(await load([bareUrl], undefined, SECONDS, barePid));
+        reals.push(await load([server.url], token, SECONDS, serverPid));
       }
     }
     if (!(await json(`${server.url}/tasks`, 'GET', token)).equals(bytes)) {
@@ -171,6 +208,19 @@ async function sqliteRun(dir: string): Promise<void> {
           ' ms',
         )}`,
     );
+    if (reals.every((r) => r.cpuPerRequest !== undefined)) {
+      const cpu = (runs: typeof reals) =>
+        `${spread(
+          runs.map((r) => r.cpuPerRequest!),
+          1,
+          ' µs',
+        )} of CPU per request at ${spread(
+          runs.map((r) => r.busy! * 100),
+          0,
+          '%',
+        )} of a core`;
+      console.log(`  quavix-server used ${cpu(reals)}; the bare route ${cpu(bares)}`);
+    }
     console.log(
       `  ratio by round: ${ratios.map((r) => r.toFixed(2)).join(', ')}; median ${ratio.toFixed(2)} ` +
         `(${sorted[0]!.toFixed(2)}–${sorted[sorted.length - 1]!.toFixed(2)}), goal at least ${GOAL}: ` +

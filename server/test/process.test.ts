@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -78,6 +79,52 @@ describe('the quavix-server program', () => {
     assert.match(output, /"url":"\/tasks"/, 'requests are logged at this level');
     assert.ok(!output.includes(PASSWORD), 'no password in the log');
     assert.ok(!output.includes(token.slice(4)), 'no token in the log');
+  });
+
+  it('logs each request as one line of JSON, whatever its path holds', async () => {
+    // A raw request: a client library would escape the quote and the backslash.
+    const path = '/tasks/a"b\\c';
+    const answer = await new Promise<string>((resolve, reject) => {
+      const { hostname, port } = new URL(server.url);
+      let text = '';
+      const socket = connect(Number(port), hostname, () => {
+        socket.end(`GET ${path} HTTP/1.1\r\nHost: ${hostname}\r\nConnection: close\r\n\r\n`);
+      });
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    const status = Number(/^HTTP\/1\.1 (\d+)/.exec(answer)?.[1]);
+    assert.ok(status >= 400, answer);
+
+    const lines = () =>
+      server
+        .output()
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+    for (let i = 0; i < 250 && !lines().some((line) => line.url === path); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const line = lines().find((entry) => entry.url === path);
+    assert.ok(line, 'the request is logged');
+    assert.deepEqual(Object.keys(line), [
+      'level',
+      'time',
+      'pid',
+      'hostname',
+      'reqId',
+      'method',
+      'url',
+      'status',
+      'ms',
+      'msg',
+    ]);
+    assert.deepEqual(
+      { level: line.level, method: line.method, status: line.status, msg: line.msg },
+      { level: 30, method: 'GET', status, msg: 'request' },
+    );
+    assert.ok(typeof line.ms === 'number' && Math.abs(Date.now() - Number(line.time)) < 60_000);
   });
 
   it('logs the OAuth steps by their paths alone: no code challenge, code or token', async () => {

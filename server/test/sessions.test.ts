@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { openStore } from '../src/db/connect.ts';
-import { OwnerTasks } from '../src/store/tasks.ts';
 import {
   createAssistantToken,
   listSessions,
@@ -21,6 +19,7 @@ import {
 } from './helpers.ts';
 import type { TestApp } from './helpers.ts';
 import { initializeMessage } from './mcpHelpers.ts';
+import { fromAnotherConnection, fromAnotherProcess } from './writeBeside.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -68,29 +67,24 @@ for (const backend of backends()) {
       assert.equal(row.revoked_at, null);
     });
 
-    it('sees a list change and a revocation made through another connection at once', async () => {
-      const api = await signUp(t.app, 'watched');
-      await addTasks(api, ['mine']);
-      assert.deepEqual(await titles(api), ['mine']);
-      // A second connection to the same database, as `quavix-server token revoke` opens.
-      const beside = await openStore(t.database);
-      try {
-        await new OwnerTasks(beside, await userIdOf(t.store, 'watched')).create(
-          [{ title: 'from beside', placement: 'top' }],
-          'watched',
-        );
+    const writers = [
+      ['another connection of this process', fromAnotherConnection],
+      ['another process', fromAnotherProcess],
+    ] as const;
+    for (const [i, [where, write]] of writers.entries()) {
+      it(`sees a list change and a revocation made through ${where} at once`, async () => {
+        const name = `watched${i}`;
+        const api = await signUp(t.app, name);
+        await addTasks(api, ['mine']);
+        // Looked up and trusted, with its list cached, before the changes beside.
+        assert.deepEqual(await titles(api), ['mine']);
+        const ownerId = await userIdOf(t.store, name);
+        await write(t.database, { addTask: { ownerId, title: 'from beside' } });
         assert.deepEqual(await titles(api), ['from beside', 'mine']);
-        assert.equal((await api.get('/tasks')).status, 200);
-        await beside.db
-          .updateTable('tokens')
-          .set({ revoked_at: new Date().toISOString() })
-          .where('token_hash', '=', digest(api.token!))
-          .execute();
-      } finally {
-        await beside.db.destroy();
-      }
-      assert.equal((await api.get('/tasks')).status, 401);
-    });
+        await write(t.database, { revoke: { hash: digest(api.token!) } });
+        assert.equal((await api.get('/tasks')).status, 401);
+      });
+    }
 
     it('ends a session 90 days after sign-in however often it is used', async () => {
       const api = await signUp(t.app, 'regular');

@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { CompiledQuery, SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Database as DatabaseSetting } from '../config.ts';
+import { changeStamp } from './changeStamp.ts';
 import { migrate } from './migrations.ts';
 import type { DB } from './schema.ts';
 
@@ -16,11 +17,8 @@ export interface Store {
    * the connection (so it sees only committed rows); undefined when it cannot.
    */
   readNow?: <R>(query: CompiledQuery<R>) => R[] | undefined;
-  /**
-   * SQLite only: text that changes whenever anything is committed to the database, through this
-   * connection or by another process; undefined while a transaction is open on the connection.
-   */
-  changeStamp?: () => string | undefined;
+  /** SQLite only: see `ChangeStamp.read`. */
+  changeStamp?: () => Promise<string | undefined>;
   /** How long each user's change log is kept; the default when unset. */
   changeRetention?: Retention;
 }
@@ -39,10 +37,13 @@ export interface StoreOptions {
  * Kysely prepares every query anew; keeping the prepared statements halves the cost of a request.
  * Safe because Kysely runs one query at a time on the connection and never streams here.
  */
-function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
+function reusingStatements(sqlite: SQLite.Database, onClose: () => void): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      onClose();
+      sqlite.close();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },
@@ -55,19 +56,6 @@ function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
       }
       return statement;
     },
-  };
-}
-
-function changeStamp(sqlite: SQLite.Database): () => string | undefined {
-  // total_changes() counts this connection's changed rows; data_version moves with every
-  // commit of any other connection, such as `token revoke` run beside the server.
-  const query = sqlite
-    .prepare('SELECT total_changes(), data_version FROM pragma_data_version()')
-    .raw();
-  return () => {
-    if (sqlite.inTransaction) return undefined;
-    const [local, remote] = query.get() as [number, number];
-    return `${local}:${remote}`;
   };
 }
 
@@ -94,12 +82,13 @@ export async function openStore(
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    const database = reusingStatements(sqlite);
+    const stamp = changeStamp(sqlite);
+    const database = reusingStatements(sqlite, stamp.close);
     store = {
       db: new Kysely<DB>({ dialect: new SqliteDialect({ database }) }),
       dialect: 'sqlite',
       readNow: readNow(sqlite, database),
-      changeStamp: changeStamp(sqlite),
+      changeStamp: stamp.read,
     };
   }
   if (options.changeRetention) store.changeRetention = options.changeRetention;

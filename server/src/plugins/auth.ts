@@ -45,6 +45,13 @@ const WRONG_KIND: Record<TokenKind, string> = {
   assistant: 'This token is for assistants (MCP) only',
 };
 
+/** An assistant route's 401 says where to get a token. */
+function refusal(oauth: AssistantTokens | undefined, message: string, error?: 'invalid_token') {
+  return oauth
+    ? new HttpError(401, message, { 'WWW-Authenticate': oauth.challenge(error) })
+    : unauthorized(message);
+}
+
 export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (!header) return undefined;
@@ -61,19 +68,15 @@ export default fp<{ store: Store; quotas: Quotas; assistantTokens: AssistantToke
     /** 401 without a live token, 403 with a live token of the other kind. */
     const authenticate = async (request: FastifyRequest, kind: TokenKind) => {
       const oauth = kind === 'assistant' ? assistantTokens : undefined;
-      const refuse = (message: string, error?: 'invalid_token') =>
-        oauth
-          ? new HttpError(401, message, { 'WWW-Authenticate': oauth.challenge(error) })
-          : unauthorized(message);
       const token = bearerToken(request);
-      if (token === undefined) throw refuse('Not authenticated');
+      if (token === undefined) throw refusal(oauth, 'Not authenticated');
       let principal = await authenticateToken(store, token);
       let scopes = principal?.kind === 'assistant' ? assistantTokens.allScopes : [];
       if (!principal && oauth && !token.startsWith(TOKEN_PREFIX)) {
         const found = await oauth.authenticate(token);
         if (found) ({ principal, scopes } = found);
       }
-      if (!principal) throw refuse('Invalid or expired token', 'invalid_token');
+      if (!principal) throw refusal(oauth, 'Invalid or expired token', 'invalid_token');
       if (principal.kind !== kind) throw new HttpError(403, WRONG_KIND[principal.kind]);
       request.principal = principal;
       request.scopes = scopes;

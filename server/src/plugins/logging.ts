@@ -17,7 +17,58 @@ const REDACTED = [
   'token',
 ];
 
-type LogStream = ReturnType<typeof pino.destination>;
+type Destination = ReturnType<typeof pino.destination>;
+
+const { chindingsSym } = pino.symbols;
+type Bound = pino.Logger & { [chindingsSym]: string };
+const INFO = pino.levels.values.info;
+
+const BATCH_CHARS = 16 * 1024;
+const FLUSH_MS = 1000;
+const unflushed = new Set<LineBatch>();
+process.on('exit', () => {
+  for (const batch of unflushed) batch.flushSync();
+});
+
+/**
+ * Log lines held in memory and handed on together: once they fill a batch, every second, at close
+ * and at exit. sonic-boom measures all it holds on every write, so a line at a time costs more
+ * the more it holds, and a write of its own per request costs a fifth of the request.
+ */
+class LineBatch {
+  private lines: string[] = [];
+  private chars = 0;
+  private readonly timer = setInterval(() => this.flush(), FLUSH_MS).unref();
+
+  constructor(private readonly out: Destination) {
+    unflushed.add(this);
+  }
+
+  write(line: string): boolean {
+    this.lines.push(line);
+    if ((this.chars += line.length) >= BATCH_CHARS) this.flush();
+    return true;
+  }
+
+  flushSync(): void {
+    this.flush();
+    this.out.flushSync();
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+    unflushed.delete(this);
+    this.flushSync();
+  }
+
+  private flush(): void {
+    if (this.lines.length === 0) return;
+    const text = this.lines.join('');
+    this.lines = [];
+    this.chars = 0;
+    this.out.write(text);
+  }
+}
 
 function pathOf(url: string): string {
   const query = url.indexOf('?');
@@ -27,11 +78,9 @@ function pathOf(url: string): string {
 /** The server's logger settings, and the stream the logging plugin flushes on close. */
 export function loggerOptions(level: string): {
   options: Pick<FastifyServerOptions, 'logger' | 'logController'>;
-  stream: LogStream;
+  stream: LineBatch;
 } {
-  // Written in the background and in batches of 4 KB: a write per request, even asynchronous,
-  // costs a fifth of a request's time. What is held goes out within a second, and at close.
-  const stream = pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 1000 });
+  const stream = new LineBatch(pino.destination({ dest: 1, sync: false }));
   return {
     stream,
     options: {
@@ -42,24 +91,27 @@ export function loggerOptions(level: string): {
   };
 }
 
-export default fp<{ stream: LogStream }>(
+export default fp<{ stream: LineBatch }>(
   (app, { stream }, done) => {
     app.addHook('onResponse', (request, reply, done) => {
-      request.log.info(
-        {
-          method: request.method,
-          // The path alone: a query string may carry what must not be kept, like a token.
-          url: pathOf(request.url),
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime * 10) / 10,
-        },
-        'request',
-      );
+      const log = request.log as Bound;
+      if (log.isLevelEnabled('info')) {
+        // The line pino would write, with the request logger's own bindings (pid, hostname,
+        // reqId), put together here: pino's general walk over the fields costs three times as much.
+        stream.write(
+          `{"level":${INFO},"time":${Date.now()}${log[chindingsSym]},` +
+            // Node takes only the methods it knows, none of them needing escapes.
+            `"method":"${request.method}",` +
+            // The path alone: a query string may carry what must not be kept, like a token.
+            `"url":${JSON.stringify(pathOf(request.url))},"status":${reply.statusCode},` +
+            `"ms":${Math.round(reply.elapsedTime * 10) / 10},"msg":"request"}\n`,
+        );
+      }
       done();
     });
 
     app.addHook('onClose', (_instance, done) => {
-      stream.flushSync();
+      stream.close();
       done();
     });
     done();

@@ -1,4 +1,4 @@
-import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
+import type { FastifyPluginCallback, FastifyRequest, preValidationHookHandler } from 'fastify';
 import type { Store } from '../db/connect.ts';
 import { HttpError } from '../errors.ts';
 import { PAGE, pageCursor, readPageCursor } from '../paging.ts';
@@ -16,6 +16,17 @@ import { ListCache } from '../store/listCache.ts';
 import { toTaskRecord } from '../store/tasks.ts';
 
 type ById = { Params: { id: string } };
+
+/** On the routes that name a task, before their own checks. */
+const cleanId: preValidationHookHandler = (request, _reply, next) => {
+  const { id } = request.params as { id?: string };
+  if (id !== undefined && !isCleanText(id)) {
+    next(new HttpError(400, 'The task id in the path holds a NUL character or invalid Unicode'));
+    return;
+  }
+  next();
+};
+const byId = { preValidation: cleanId };
 
 /** The person's dismissed tasks, most recently dismissed first, a page at a time. */
 async function dismissedList(store: Store, request: FastifyRequest) {
@@ -39,15 +50,6 @@ async function dismissedList(store: Store, request: FastifyRequest) {
 const taskRoutes: FastifyPluginCallback<{ store: Store }> = (app, { store }, done) => {
   const lists = new ListCache();
   // Every route here is the app's: the auth plugin lets only session tokens through.
-  app.addHook('preValidation', (request, _reply, next) => {
-    const { id } = request.params as { id?: string };
-    if (id !== undefined && !isCleanText(id)) {
-      next(new HttpError(400, 'The task id in the path holds a NUL character or invalid Unicode'));
-      return;
-    }
-    next();
-  });
-
   app.get<{ Querystring: Record<string, unknown> }>('/tasks', async (request, reply) => {
     const query = request.query;
     if ('status' in query || 'limit' in query || 'cursor' in query) {
@@ -78,20 +80,20 @@ const taskRoutes: FastifyPluginCallback<{ store: Store }> = (app, { store }, don
   });
 
   // Open or dismissed alike: the app opens a task by its address, also from the dismissed ones.
-  app.get<ById>('/tasks/:id', async (request) =>
+  app.get<ById>('/tasks/:id', byId, async (request) =>
     toTaskRecord(await request.tasks!.get(request.params.id)),
   );
 
-  app.patch<ById>('/tasks/:id', async (request) => {
+  app.patch<ById>('/tasks/:id', byId, async (request) => {
     const body = parse(patchTaskBody, request.body);
     return toTaskRecord(await request.tasks!.change(request.params.id, body));
   });
 
-  app.get<ById>('/tasks/:id/comments', async (request) => {
+  app.get<ById>('/tasks/:id/comments', byId, async (request) => {
     return request.tasks!.comments(request.params.id);
   });
 
-  app.post<ById>('/tasks/:id/comments', async (request, reply) => {
+  app.post<ById>('/tasks/:id/comments', byId, async (request, reply) => {
     const body = parse(commentCreateBody, request.body);
     const comment = await request.tasks!.addComment(
       request.params.id,

@@ -2,13 +2,21 @@ const MAX_USERS = 1000;
 /** All bodies together; the least recently used go first. */
 const MAX_BYTES = 64 * 1024 * 1024;
 
+interface Entry {
+  version: number;
+  body: Buffer;
+  /** When it was last read or written, on the cache's own clock. */
+  used: number;
+}
+
 /**
  * The answer to GET /tasks per user, kept under the list version it was read at. The version comes
  * from the database with every request, so a change made through any process is seen at once.
  */
 export class ListCache {
-  private readonly entries = new Map<string, { version: number; body: Buffer }>();
+  private readonly entries = new Map<string, Entry>();
   private bytes = 0;
+  private clock = 0;
 
   constructor(
     private readonly maxUsers = MAX_USERS,
@@ -18,19 +26,24 @@ export class ListCache {
   get(userId: string, version: number): Buffer | undefined {
     const entry = this.entries.get(userId);
     if (!entry || entry.version !== version) return undefined;
-    // Refresh its place: the map's order is the order of last use.
-    this.entries.delete(userId);
-    this.entries.set(userId, entry);
+    // A read only moves the clock: the search for the least recently used is left to the rare
+    // write that overfills the cache.
+    entry.used = ++this.clock;
     return entry.body;
   }
 
   set(userId: string, version: number, body: Buffer): void {
     this.remove(userId);
     if (body.length > this.maxBytes) return;
-    this.entries.set(userId, { version, body });
+    this.entries.set(userId, { version, body, used: ++this.clock });
     this.bytes += body.length;
     while (this.entries.size > this.maxUsers || this.bytes > this.maxBytes) {
-      this.remove(this.entries.keys().next().value!);
+      let oldest: string | undefined;
+      let oldestUse = Infinity;
+      for (const [id, entry] of this.entries) {
+        if (entry.used < oldestUse) [oldest, oldestUse] = [id, entry.used];
+      }
+      this.remove(oldest!);
     }
   }
 

@@ -127,7 +127,7 @@ export async function authenticateToken(
   now = Date.now(),
 ): Promise<Principal | undefined> {
   const hash = hashToken(token);
-  const stamp = store.changeStamp?.();
+  const stamp = await store.changeStamp?.();
   let trusted: Map<string, Trusted> | undefined;
   if (stamp !== undefined) {
     trusted = trustedTokens.get(store);
