@@ -1,5 +1,5 @@
 // What a user does in the app, in the terms of its screens.
-import type { Locator, Page, Response } from 'playwright-core';
+import type { CDPSession, Locator, Page, Response } from 'playwright-core';
 
 import type { User } from './toolkit/restClient.ts';
 
@@ -252,14 +252,8 @@ export async function expectList(page: Page, titles: string[]): Promise<Row[]> {
 
 export const row = (page: Page, id: string) => page.getByTestId(`task-${id}`);
 
-/** Presses on a row and holds until the row is lifted for dragging; the button stays down. */
-export async function liftRow(page: Page, id: string): Promise<{ x: number; y: number }> {
-  const box = (await row(page, id).boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  // Lifted: the raised surface under the row has faded in.
+/** Waits until a row is lifted for dragging: the raised surface under it has faded in. */
+export async function rowLifted(page: Page, id: string): Promise<void> {
   await page.waitForFunction(
     (rowId) => {
       const raised = document.querySelector(`[data-testid="task-${rowId}"]`)?.firstElementChild;
@@ -268,7 +262,102 @@ export async function liftRow(page: Page, id: string): Promise<{ x: number; y: n
     id,
     { polling: 'raf' },
   );
+}
+
+/** Presses on a row and holds until the row is lifted for dragging; the button stays down. */
+export async function liftRow(page: Page, id: string): Promise<{ x: number; y: number }> {
+  const box = (await row(page, id).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await rowLifted(page, id);
   return { x, y };
+}
+
+/** The centre of a row on the screen. */
+export async function rowCentre(page: Page, id: string): Promise<{ x: number; y: number }> {
+  const box = (await row(page, id).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * One finger on the screen, through the browser's own touch input: the browser scrolls, or
+ * cancels the page's gestures, as it would for a person's finger. Each move waits for the next
+ * frame, as a finger's moves come, so that the page sees its speed and direction.
+ */
+export class Finger {
+  private constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+    private x: number,
+    private y: number,
+  ) {}
+
+  static async down(page: Page, x: number, y: number): Promise<Finger> {
+    const finger = new Finger(page, await page.context().newCDPSession(page), x, y);
+    await finger.send('touchStart');
+    return finger;
+  }
+
+  /** Moves in `steps` equal moves to (x, y). */
+  async moveTo(x: number, y: number, steps = 12): Promise<void> {
+    const fromX = this.x;
+    const fromY = this.y;
+    for (let i = 1; i <= steps; i++) {
+      this.x = fromX + ((x - fromX) * i) / steps;
+      this.y = fromY + ((y - fromY) * i) / steps;
+      await this.page.evaluate(() => new Promise(requestAnimationFrame));
+      await this.send('touchMove');
+    }
+  }
+
+  async up(): Promise<void> {
+    await this.send('touchEnd');
+    await this.cdp.detach();
+  }
+
+  private async send(type: 'touchStart' | 'touchMove' | 'touchEnd'): Promise<void> {
+    await this.cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: this.x, y: this.y }],
+    });
+  }
+}
+
+/** A finger drag that is not a long press: down, straight to the end point, up. */
+export async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+): Promise<void> {
+  const finger = await Finger.down(page, from.x, from.y);
+  await finger.moveTo(to.x, to.y);
+  await finger.up();
+}
+
+/** Long-presses a row with a finger until it is lifted; the finger stays on it. */
+export async function liftRowByTouch(page: Page, id: string): Promise<Finger> {
+  const { x, y } = await rowCentre(page, id);
+  const finger = await Finger.down(page, x, y);
+  await rowLifted(page, id);
+  return finger;
+}
+
+/** Pulls down with a finger from (x, y), far enough to refresh, and lets go once it spins. */
+export async function pullDownByTouch(page: Page, x: number, y: number): Promise<void> {
+  const finger = await Finger.down(page, x, y);
+  await finger.moveTo(x, y + 260, 16);
+  await page.getByTestId('refresh-indicator').waitFor();
+  await finger.up();
+}
+
+/** How far the task list is scrolled, and how far it can be. */
+export function listScroll(page: Page): Promise<{ top: number; max: number }> {
+  return page.getByTestId('task-list').evaluate((list) => ({
+    top: list.scrollTop,
+    max: list.scrollHeight - list.clientHeight,
+  }));
 }
 
 /** Drags a row by long press and drops it with its centre at `toY`. */

@@ -7,6 +7,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { linking, type RootStackParamList } from './navigation';
+import { runDeferredWorkPromptly } from './platform/deferredWork';
 import { styleSystemBars } from './platform/systemBars';
 import { AssistantsScreen } from './screens/AssistantsScreen';
 import { DismissedTasksScreen } from './screens/DismissedTasksScreen';
@@ -123,6 +124,7 @@ export function QuavixApp({ registry: given }: { registry?: Registry }) {
 
 export function main(): void {
   styleSystemBars();
+  runDeferredWorkPromptly();
   registerRootComponent(QuavixApp);
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
@@ -6,6 +6,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 
 import { palette } from '../theme';
 import { Spinner } from './controls';
+import { useTouchClaim } from './useTouchClaim';
 
 const DISC = 40;
 /** Where the disc rests while the refresh runs, and how far it must be pulled to start one. */
@@ -19,18 +20,22 @@ const SLOP = 12;
  * Pull to refresh for the browser, where RefreshControl is a plain view: pulling the content
  * down at its top brings an `accent` spinner on a `surface` disc, which keeps turning while
  * `refreshing` is true. Controlled like RefreshControl: `onRefresh` starts the work, the owner
- * clears `refreshing` when it has ended.
+ * clears `refreshing` when it has ended. By touch, a downward drag at the top is the pull's, never
+ * the browser's scroll; so is every move while `holding` says a gesture inside has the touch.
  */
 export function PullToRefresh({
   refreshing,
   onRefresh,
   canPull,
+  holding,
   children,
 }: {
   refreshing: boolean;
   onRefresh: () => void;
   /** Whether a pull may go on now: the content is at its top and nothing else is moving it. */
   canPull: () => boolean;
+  /** Whether a gesture inside the content, such as a lifted row, holds the touch now. */
+  holding?: () => boolean;
   children: ReactNode;
 }) {
   const offset = useSharedValue(0);
@@ -92,6 +97,13 @@ export function PullToRefresh({
     [refreshing, onRefresh, canPull, offset, originX, originY],
   );
 
+  const claims = useCallback(
+    (dx: number, dy: number) =>
+      holding?.() === true || (!refreshing && dy > 0 && dy >= Math.abs(dx) && canPull()),
+    [holding, refreshing, canPull],
+  );
+  const frame = useTouchClaim(claims);
+
   const disc = useAnimatedStyle(() => ({
     opacity: Math.min(1, offset.value / REST),
     transform: [{ translateY: offset.value - DISC }, { scale: scale.value }],
@@ -99,7 +111,7 @@ export function PullToRefresh({
 
   return (
     <GestureDetector gesture={pull}>
-      <View style={pullStyles.frame}>
+      <View style={pullStyles.frame} ref={frame}>
         {children}
         {(pulled || refreshing) && (
           <Animated.View

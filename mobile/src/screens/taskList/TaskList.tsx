@@ -164,6 +164,8 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
   );
 
   const canPull = useCallback(() => atTop.get() && draggedIndex.get() < 0, [atTop, draggedIndex]);
+  // A lifted row's moves are its own: the browser must not scroll, or pull to reload the page.
+  const lifted = useCallback(() => draggedIndex.get() >= 0, [draggedIndex]);
   const onScroll = useAnimatedScrollHandler((event) => {
     atTop.set(event.contentOffset.y <= 0);
   });
@@ -213,7 +215,7 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
   );
   if (NATIVE_REFRESH) return list;
   return (
-    <PullToRefresh refreshing={refreshing} onRefresh={refresh} canPull={canPull}>
+    <PullToRefresh refreshing={refreshing} onRefresh={refresh} canPull={canPull} holding={lifted}>
       {list}
     </PullToRefresh>
   );

@@ -169,7 +169,8 @@ const TileBody = memo(function TileBody({
     <Fragment key={round}>
       <Animated.View key={`dismiss_${id}`} testID={`dismiss_${id}`} style={rowStyle}>
         {uncovered && <SwipeBackground id={id} slide={slide} />}
-        <GestureDetector gesture={gesture}>
+        {/* The browser scrolls a vertical drag itself; only a long press or a leftward swipe is the row's. */}
+        <GestureDetector gesture={gesture} touchAction="pan-y">
           <AccessibleRow
             id={id}
             title={title}

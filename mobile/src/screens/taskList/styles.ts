@@ -1,4 +1,4 @@
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { palette, radius, withOpacity } from '../../theme';
 
@@ -17,7 +17,13 @@ export const listStyles = StyleSheet.create({
   emptyTitle: { color: palette.textSecondary, fontSize: 16, marginTop: 16 },
   emptyHint: { color: palette.textMuted, fontSize: 13, marginTop: 6, textAlign: 'center' },
   list: { flex: 1 },
-  content: { paddingHorizontal: 16, paddingTop: GAP },
+  content: {
+    paddingHorizontal: 16,
+    paddingTop: GAP,
+    // In the browser a lifted row, moved by a transform, would otherwise stretch the scrollable
+    // area as it is held past the last row, and the list would scroll on into blank space.
+    ...Platform.select({ web: { overflow: 'hidden' as const } }),
+  },
 });
 
 export const tileStyles = StyleSheet.create({
