@@ -1,4 +1,4 @@
-// Screenshots of the sign-in views, the list's snackbar and keyboard focus, the dismissed tasks, a failed thread, rendered Markdown and a task opened by its address at a phone's size, for a person to look at (not a test).
+// Screenshots of the sign-in views, the list's snackbar and keyboard focus, the dismissed tasks, a failed thread, rendered Markdown, a task opened by its address and the list by touch at a phone's size, for a person to look at (not a test).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -7,18 +7,24 @@ import { Client, StreamableHTTPClientTransport } from '@modelcontextprotocol/cli
 import {
   errorLine,
   expectList,
+  Finger,
   fillSignIn,
   focusedTestId,
+  liftRowByTouch,
+  listScroll,
   openDismissed,
   openTask,
   signIn,
   signInButton,
+  signOut,
   snackbar,
   swipeRow,
   taskMissing,
+  visibleRows,
   MARKDOWN_SAMPLE,
 } from './app.ts';
 import { MemoryOAuthClient } from './toolkit/oauthClient.ts';
+import { eventually, PHONE } from './toolkit/browser.ts';
 import { newUser } from './toolkit/restClient.ts';
 import { startRig, withPhone } from './toolkit/rig.ts';
 
@@ -203,6 +209,41 @@ async function main(): Promise<void> {
         await page.goto(`${rig.site.url}/tasks/0f0e0d0c-0000-4000-8000-000000000000`);
         await taskMissing(page).waitFor();
         await page.screenshot(shot('detail-not-found'));
+      },
+      { deviceScaleFactor: 2 },
+    );
+
+    // By touch: the empty view pulled down, and a lifted row held at the bottom edge, where the
+    // list scrolls under it.
+    const { user: newcomer } = await rig.api.signUp('shots');
+    const { user: busy, made: errands } = await rig.api.userWith(
+      'shots',
+      Array.from({ length: 40 }, (_, i) => `Errand ${i + 1}`),
+    );
+    await withPhone(
+      rig,
+      async (page) => {
+        await page.goto(rig.site.url);
+        await signIn(page, newcomer);
+        await page.getByText('No tasks yet', { exact: true }).waitFor();
+        const finger = await Finger.down(page, PHONE.width / 2, 300);
+        await finger.moveTo(PHONE.width / 2, 420);
+        await page.getByTestId('refresh-indicator').waitFor();
+        await page.screenshot(shot('empty-pulled'));
+        await finger.up();
+
+        await signOut(page);
+        await signIn(page, busy);
+        await page.getByTestId(`task-${errands[0]!.id}`).waitFor();
+        const lowest = (await visibleRows(page))
+          .filter((shown) => shown.top + shown.height / 2 < PHONE.height)
+          .at(-1)!;
+        const held = await liftRowByTouch(page, lowest.id);
+        await eventually(async () => {
+          if ((await listScroll(page)).top < 400) throw new Error('not scrolled yet');
+        });
+        await page.screenshot(shot('list-lifted-at-bottom-edge'));
+        await held.up();
       },
       { deviceScaleFactor: 2 },
     );

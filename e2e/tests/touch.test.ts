@@ -116,6 +116,14 @@ describe('the task list by touch', () => {
 
   const pulls: { place: string; titles: string[]; y: (page: Page) => Promise<number> }[] = [
     {
+      place: 'on the empty view',
+      titles: [],
+      y: async (page) => {
+        const box = (await page.getByText('No tasks yet', { exact: true }).boundingBox())!;
+        return box.y;
+      },
+    },
+    {
       place: 'from the blank area under a short list',
       titles: ['Already here'],
       y: async () => PHONE.height - 340,
@@ -128,7 +136,8 @@ describe('the task list by touch', () => {
         // Without live updates, only the pull can bring the new task.
         await page.route(`${rig.server.url}/events`, (route) => route.fulfill({ status: 404 }));
         await openList(page, rig.site.url, user);
-        await expectList(page, titles);
+        if (titles.length === 0) await page.getByText('No tasks yet', { exact: true }).waitFor();
+        else await expectList(page, titles);
         await rig.api.createTask(token, 'Added by the assistant', { placement: 'top' });
 
         await pullDownByTouch(page, PHONE.width / 2, await y(page));

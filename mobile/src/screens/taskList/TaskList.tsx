@@ -24,6 +24,7 @@ import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { GAP, listStyles } from './styles';
 import { ListGesturesContext, TaskTile } from './TaskTile';
 import { RowCommandsContext, useRowCommands, type RowOwnActions } from './useRowCommands';
+import { useRefresh } from './useRefresh';
 
 /** A little longer than the row's long press, so the list's drag pan never starts a drag alone. */
 const DRAG_PAN_DELAY_MS = 520;
@@ -43,19 +44,11 @@ export function gapIndex(from: number, to: number): number {
 export function TaskList({ service, snackbar }: { service: TaskService; snackbar: SnackbarStore }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
-  const [refreshing, setRefreshing] = useState(false);
+  const { refreshing, refresh } = useRefresh(service);
   const [dragging, setDragging] = useState(false);
   const draggedIndex = useSharedValue(-1);
   const holdUpdates = useHoldUpdates();
   const atTop = useSharedValue(true);
-
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // The service changes `tasks` in place; the list needs a new array to see a change, and
   // building it once per notification keeps it out of unrelated renders.
@@ -124,12 +117,6 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
     [reorder],
   );
   const commands = useRowCommands(service, data.length, reorder);
-
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    await service.fetchTasks();
-    if (mounted.current) setRefreshing(false);
-  }, [service]);
 
   const dragPan = useMemo(() => Gesture.Pan().activateAfterLongPress(DRAG_PAN_DELAY_MS), []);
   const gestures = useMemo(() => ({ dragPan, holdUpdates }), [dragPan, holdUpdates]);
@@ -200,7 +187,7 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
             NATIVE_REFRESH ? (
               <RefreshControl
                 refreshing={refreshing}
-                onRefresh={() => void refresh()}
+                onRefresh={refresh}
                 // A drag near the top would otherwise pull the indicator down with it.
                 enabled={refreshing || !dragging}
                 colors={[palette.accent]}

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
@@ -17,6 +16,7 @@ import { Spinner, TextButton } from '../../widgets/controls';
 import { IconButton } from '../../widgets/IconButton';
 import { Snackbar } from '../../widgets/Snackbar';
 import { Wordmark } from '../../widgets/Wordmark';
+import { EmptyList } from './EmptyList';
 import { listStyles } from './styles';
 import { TaskList } from './TaskList';
 
@@ -123,13 +123,7 @@ function TaskListBody({ snackbar }: { snackbar: SnackbarStore }) {
         </View>
       );
     }
-    return (
-      <View style={listStyles.center} testID="list-empty">
-        <MaterialIcons name="layers" size={64} color={palette.accentDeep} />
-        <Text style={listStyles.emptyTitle}>No tasks yet</Text>
-        <Text style={listStyles.emptyHint}>Ask your AI assistant to add some</Text>
-      </View>
-    );
+    return <EmptyList service={service} />;
   }
   return <TaskList service={service} snackbar={snackbar} />;
 }

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -6,6 +7,7 @@ import { TEST_ORIGIN } from '../../../__tests__/renderScreens';
 import { deferred, ScriptedHttp, taskJson } from '../../../__tests__/scriptedHttp';
 import { createRegistry, QuavixApp } from '../../../main';
 import { ApiService } from '../../../services/apiService';
+import { palette } from '../../../theme';
 import {
   fourTasks,
   renderList,
@@ -37,6 +39,35 @@ describe('TaskListScreen body', () => {
     expect(within(empty).getByText('No tasks yet')).toBeTruthy();
     expect(within(empty).getByText('Ask your AI assistant to add some')).toBeTruthy();
     expect(within(empty).queryAllByRole('button')).toEqual([]);
+  });
+
+  it('refreshes the empty view when pulled, and shows the tasks added meanwhile', async () => {
+    const list: Record[] = [];
+    const server = taskServer(list);
+    let hold: ReturnType<typeof deferred<void>> | null = null;
+    renderList(async (req) => {
+      if (hold) await hold.promise;
+      return server(req);
+    });
+    const empty = await screen.findByTestId('list-empty');
+    expect(within(empty).getByText('No tasks yet')).toBeTruthy();
+    const control = () => screen.UNSAFE_getByType(RefreshControl);
+    expect(control().props).toMatchObject({
+      refreshing: false,
+      colors: [palette.accent],
+      progressBackgroundColor: palette.surface,
+    });
+
+    hold = deferred<void>();
+    list.push(taskJson('t1', 'Added by the assistant'));
+    act(() => control().props.onRefresh());
+    // A fetch over an empty list shows the loading view, as it does at sign-in.
+    expect(await screen.findByTestId('list-loading')).toBeTruthy();
+    const release = hold;
+    hold = null;
+    await act(async () => release.resolve());
+    await waitFor(() => expect(shownIds()).toEqual(['t1']));
+    expect(screen.queryByTestId('list-empty')).toBeNull();
   });
 
   it('shows the error text exactly as stored, and Retry fetches again', async () => {

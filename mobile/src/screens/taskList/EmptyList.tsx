@@ -1,0 +1,48 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Platform, RefreshControl, ScrollView, Text, View } from 'react-native';
+
+import type { TaskService } from '../../services/taskService';
+import { palette } from '../../theme';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { listStyles } from './styles';
+import { useRefresh } from './useRefresh';
+
+const always = () => true;
+
+/**
+ * The list without tasks: where they come from, and a pull to fetch the ones an assistant has
+ * added since.
+ */
+export function EmptyList({ service }: { service: TaskService }) {
+  const { refreshing, refresh } = useRefresh(service);
+  const content = (
+    <View style={listStyles.center} testID="list-empty">
+      <MaterialIcons name="layers" size={64} color={palette.accentDeep} />
+      <Text style={listStyles.emptyTitle}>No tasks yet</Text>
+      <Text style={listStyles.emptyHint}>Ask your AI assistant to add some</Text>
+    </View>
+  );
+  if (Platform.OS === 'web') {
+    return (
+      <PullToRefresh refreshing={refreshing} onRefresh={refresh} canPull={always}>
+        {content}
+      </PullToRefresh>
+    );
+  }
+  return (
+    <ScrollView
+      contentContainerStyle={listStyles.fill}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={refresh}
+          colors={[palette.accent]}
+          progressBackgroundColor={palette.surface}
+          tintColor={palette.accent}
+        />
+      }
+    >
+      {content}
+    </ScrollView>
+  );
+}
