@@ -7,10 +7,8 @@ import { Client, StreamableHTTPClientTransport } from '@modelcontextprotocol/cli
 import {
   errorLine,
   expectList,
-  Finger,
   fillSignIn,
   focusedTestId,
-  liftRowByTouch,
   listScroll,
   openDismissed,
   openTask,
@@ -23,6 +21,7 @@ import {
   visibleRows,
   MARKDOWN_SAMPLE,
 } from './app.ts';
+import { Finger, liftRowByTouch } from './touch.ts';
 import { MemoryOAuthClient } from './toolkit/oauthClient.ts';
 import { eventually, PHONE } from './toolkit/browser.ts';
 import { newUser } from './toolkit/restClient.ts';

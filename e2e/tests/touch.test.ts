@@ -3,17 +3,8 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import {
-  expectList,
-  liftRowByTouch,
-  listScroll,
-  openList,
-  pullDownByTouch,
-  row,
-  rowCentre,
-  touchDrag,
-  visibleRows,
-} from '../app.ts';
+import { expectList, listScroll, openList, row, rowCentre, visibleRows } from '../app.ts';
+import { liftRowByTouch, pullDownByTouch, touchDrag } from '../touch.ts';
 import { eventually, PHONE } from '../toolkit/browser.ts';
 import { rigForFile, withPhone } from '../toolkit/rig.ts';
 
