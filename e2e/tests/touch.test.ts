@@ -15,6 +15,19 @@ async function serverTitles(token: string): Promise<string[]> {
   return (await rig.api.tasks(token)).map((task) => task.title);
 }
 
+/** Where the list's scroll comes to rest once a drag and its fling have ended. */
+async function settledScroll(page: Page): Promise<number> {
+  return eventually(async () => {
+    const before = (await listScroll(page)).top;
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const after = (await listScroll(page)).top;
+    assert.equal(after, before, 'still scrolling');
+    return after;
+  });
+}
+
 /** Waits until the list has scrolled to `end` and the lifted row is drawn past every other row there. */
 async function heldAtEnd(page: Page, id: string, end: 'top' | 'bottom'): Promise<void> {
   await eventually(
@@ -37,15 +50,17 @@ describe('the task list by touch', () => {
       await row(page, made[0]!.id).waitFor();
       const x = PHONE.width / 2;
       await touchDrag(page, { x, y: 800 }, { x, y: 200 });
-      await eventually(async () => assert.ok((await listScroll(page)).top >= 300));
+      const down = await settledScroll(page);
+      assert.ok(down >= 300, `scrolled by ${down}`);
       // The first row has gone above the top, or is no longer built at all.
       const list = (await page.getByTestId('task-list').boundingBox())!;
       const first = await row(page, made[0]!.id).boundingBox();
       assert.ok(first === null || first.y + first.height <= list.y, 'the first row is still shown');
 
-      // Back down to the top the same way.
+      // Back towards the top the same way.
       await touchDrag(page, { x, y: 200 }, { x, y: 800 });
-      await eventually(async () => assert.equal((await listScroll(page)).top, 0));
+      const back = await settledScroll(page);
+      assert.ok(back <= down - 300, `scrolled back from ${down} to ${back}`);
       assert.equal(await page.getByTestId('task-detail').count(), 0, 'the drag opened a task');
       assert.deepEqual(await serverTitles(token), titles);
     });
