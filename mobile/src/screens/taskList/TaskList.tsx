@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Platform, RefreshControl, type ListRenderItemInfo } from 'react-native';
+import { FlatList, Platform, RefreshControl, type ListRenderItemInfo } from 'react-native';
 import { Gesture } from 'react-native-gesture-handler';
 import { useAnimatedScrollHandler, useSharedValue } from 'react-native-reanimated';
 import ReorderableList, {
@@ -25,6 +25,7 @@ import { GAP, listStyles } from './styles';
 import { ListGesturesContext, TaskTile } from './TaskTile';
 import { RowCommandsContext, useRowCommands, type RowOwnActions } from './useRowCommands';
 import { useRefresh } from './useRefresh';
+import { useWindowOnReturn } from './useWindowOnReturn';
 
 /** A little longer than the row's long press, so the list's drag pan never starts a drag alone. */
 const DRAG_PAN_DELAY_MS = 520;
@@ -49,6 +50,8 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
   const draggedIndex = useSharedValue(-1);
   const holdUpdates = useHoldUpdates();
   const atTop = useSharedValue(true);
+  const listRef = useRef<FlatList<Task>>(null);
+  useWindowOnReturn(listRef);
 
   // The service changes `tasks` in place; the list needs a new array to see a change, and
   // building it once per notification keeps it out of unrelated renders.
@@ -166,6 +169,7 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
     <ListGesturesContext.Provider value={gestures}>
       <RowCommandsContext.Provider value={commands}>
         <ReorderableList
+          ref={listRef}
           testID="task-list"
           data={data}
           keyExtractor={taskKey}
