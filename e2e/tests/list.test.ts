@@ -116,6 +116,39 @@ describe('the task list', () => {
     });
   });
 
+  it('shows a long list past its first rows, and none of it when a record far down does not decode', async () => {
+    const titles = Array.from({ length: 70 }, (_, i) => `Entry ${i + 1}`);
+    const { user, made } = await userWith(titles);
+    await withPhone(rig, async (page) => {
+      await openList(page, rig.site.url, user);
+      await row(page, made[0]!.id).waitFor();
+      const list = (await page.getByTestId('task-list').boundingBox())!;
+      await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+      await page.mouse.wheel(0, 1500);
+      // Scrolled down, rows past the first ones come, with their numbers.
+      const fortieth = made[39]!;
+      await eventually(async () => {
+        const rows = await visibleRows(page);
+        assert.equal(rows.find((shown) => shown.id === fortieth.id)?.rank, '40');
+      });
+
+      // Every list answer from now on has its 60th record broken.
+      await page.route(
+        (url) => url.pathname === '/tasks' && url.search === '',
+        async (route) => {
+          const response = await route.fetch();
+          const tasks = (await response.json()) as { rank: unknown }[];
+          tasks[59]!.rank = 'high';
+          await route.fulfill({ response, json: tasks });
+        },
+      );
+      await page.reload();
+      await page.getByTestId('list-error').waitFor();
+      assert.match(await page.getByTestId('list-error').innerText(), /"rank" must be a number/);
+      assert.deepEqual(await visibleRows(page), []);
+    });
+  });
+
   it('shows a task added meanwhile when pulled down', async () => {
     const { user, token } = await userWith(['Already here']);
     await withPhone(rig, async (page) => {

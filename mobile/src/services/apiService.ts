@@ -151,6 +151,14 @@ export class ApiService {
     return this._send('GET', path, undefined);
   }
 
+  /**
+   * A success answer's text, checked as `get` checks it but not parsed: the caller may tell it
+   * from one it has already read (parse it with `parseJsonText`).
+   */
+  getText(path: string): Promise<string> {
+    return this._sendForText('GET', path, undefined);
+  }
+
   post(path: string, body: JsonObject): Promise<Json> {
     return this._send('POST', path, body);
   }
@@ -174,6 +182,14 @@ export class ApiService {
     path: string,
     body: JsonObject | undefined,
   ): Promise<Json> {
+    return parseJsonText(await this._sendForText(method, path, body));
+  }
+
+  private async _sendForText(
+    method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+    path: string,
+    body: JsonObject | undefined,
+  ): Promise<string> {
     // Everything up to the request runs now, so a later change of token does not reach it.
     const request = {
       method,
@@ -181,16 +197,17 @@ export class ApiService {
       headers: this._headers(),
       body: body === undefined ? undefined : utf8Encoder.encode(JSON.stringify(body)),
     };
-    return this._handleResponse(await this._http(request));
-  }
-
-  private _handleResponse(response: HttpResponse): Json {
+    const response = await this._http(request);
+    // The text first: an error answer whose text cannot be read fails as that, too.
     const text = bodyText(response);
-    if (response.status >= 200 && response.status <= 299) {
-      return text === '' ? null : (JSON.parse(text) as Json);
-    }
+    if (response.status >= 200 && response.status <= 299) return text;
     throw new ApiException(response.status, detailOf(text));
   }
+}
+
+/** The value of a success answer's text: none for an empty answer. */
+export function parseJsonText(text: string): Json {
+  return text === '' ? null : (JSON.parse(text) as Json);
 }
 
 function detailOf(text: string): string {

@@ -8,7 +8,7 @@ import {
   type DismissedPage,
 } from '../models/task';
 import { Observable } from '../state/observable';
-import { ApiException, type ApiService } from './apiService';
+import { ApiException, parseJsonText, type ApiService } from './apiService';
 import type { AuthService } from './authService';
 
 /** The first wait before the list is fetched again after an unsaved re-rank; it then doubles. */
@@ -25,6 +25,8 @@ export class TaskService extends Observable {
   private _unsaved = false;
   private _resyncTimer: ReturnType<typeof setTimeout> | null = null;
   private _resyncDelay = RESYNC_FIRST_MS;
+  /** The answer `tasks` was read from, while nothing has changed the list since. */
+  private _readFrom: string | null = null;
 
   constructor(api: ApiService) {
     super();
@@ -48,6 +50,7 @@ export class TaskService extends Observable {
     if (auth.token === null) {
       this._stopResync();
       this._tasks = [];
+      this._readFrom = null;
       this.notifyListeners();
       return;
     }
@@ -61,13 +64,26 @@ export class TaskService extends Observable {
     this._error = null;
     this.notifyListeners();
     try {
-      this._tasks = keepUnchanged(this._tasks, decodeTasks(await this.api.get('/tasks')));
+      this._take(await this.api.getText('/tasks'));
       this._stopResync();
     } catch (error) {
       this._error = error instanceof ApiException ? error.detail : String(error);
     }
     this._isLoading = false;
     this.notifyListeners();
+  }
+
+  /**
+   * `tasks` := a new list of the tasks in `text`, all or nothing. An answer alike to the one the
+   * list was read from, with nothing changed since, decodes to the same tasks: not read again.
+   */
+  private _take(text: string): void {
+    if (text === this._readFrom) {
+      this._tasks = [...this._tasks];
+      return;
+    }
+    this._tasks = keepUnchanged(this._tasks, decodeTasks(parseJsonText(text)));
+    this._readFrom = text;
   }
 
   /** One task, open or dismissed; every failure, a refusal too, goes to the caller. */
@@ -102,6 +118,7 @@ export class TaskService extends Observable {
     const insertAt = oldIndex < newIndex ? newIndex - 1 : newIndex;
     const [moved] = tasks.splice(oldIndex, 1);
     tasks.splice(insertAt, 0, moved);
+    this._readFrom = null;
     this.notifyListeners();
     try {
       await this.api.post('/tasks/reorder', { task_ids: tasks.map((task) => task.id) });
@@ -128,6 +145,7 @@ export class TaskService extends Observable {
     let kept = 0;
     for (const task of tasks) if (task.id !== id) tasks[kept++] = task;
     tasks.length = kept;
+    this._readFrom = null;
     this.notifyListeners();
     return true;
   }

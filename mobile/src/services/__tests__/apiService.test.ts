@@ -141,6 +141,30 @@ describe('error answers', () => {
   });
 });
 
+describe('getText', () => {
+  it.each<[string, Answer, string]>([
+    ['the text as it came', { status: 200, headers: json(), body: utf8('["Grüße"]') }, '["Grüße"]'],
+    ['text that is not JSON, unparsed', { status: 200, headers: json(), body: '<html>' }, '<html>'],
+    ['an empty answer as empty text', { status: 204 }, ''],
+  ])('yields %s', async (_, answer, expected) => {
+    server.answer = answer;
+    await expect(api.getText('/tasks')).resolves.toBe(expected);
+  });
+
+  it('fails for a success answer whose text cannot be read', async () => {
+    server.answer = { status: 200, headers: json(), body: bytes(0x5b, 0xff, 0x5d) };
+    await expect(api.getText('/tasks')).rejects.toThrow('not well-formed UTF-8');
+  });
+
+  it('fails for an error answer, with its detail', async () => {
+    server.answer = { status: 409, headers: json(), body: '{"detail":"Not now"}' };
+    await expect(api.getText('/tasks')).rejects.toMatchObject({
+      statusCode: 409,
+      detail: 'Not now',
+    });
+  });
+});
+
 describe('body text by charset', () => {
   // "é" as UTF-8 is C3 A9; read byte by byte as ISO-8859-1 it is "Ã©".
   const eAcute = utf8('"é"');

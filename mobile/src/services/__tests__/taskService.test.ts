@@ -410,6 +410,119 @@ describe('dismissTask', () => {
   });
 });
 
+describe('a long list', () => {
+  const LONG = Array.from({ length: 100 }, (_, i) => `L${i + 1}`);
+  const longList = () => LONG.map((id) => record(id));
+  /** The answer's text with the record at `at` broken as `broken` says. */
+  const withBroken = (at: number, broken: (text: string) => string): Answer => ({
+    text:
+      JSON.stringify(longList().slice(0, at)).slice(0, -1) +
+      ',' +
+      broken(JSON.stringify(record(LONG[at]))) +
+      ']',
+  });
+
+  it('over an empty list, is shown whole at once, never in part', async () => {
+    const { http, service, seen } = setUp();
+    http.handler = () => ({ json: longList() });
+    await service.fetchTasks();
+    expect(seen).toEqual([
+      { ids: [], isLoading: true, error: null },
+      { ids: LONG, isLoading: false, error: null },
+    ]);
+  });
+
+  it.each<[string, Answer, RegExp]>([
+    [
+      'a record far down that does not decode',
+      { json: longList().map((r, i) => (i === 90 ? { ...r, rank: 'high' } : r)) },
+      /^TypeError: Task "rank" must be a number, got string$/,
+    ],
+    [
+      'a date far down that is not a date',
+      { json: longList().map((r, i) => (i === 90 ? { ...r, created_at: 'soon' } : r)) },
+      /"created_at" is not an ISO-8601 date-time/,
+    ],
+    ['a text cut off far down', withBroken(90, (text) => text.slice(0, 20)), /^SyntaxError: /],
+    [
+      'an element far down that is not an object',
+      withBroken(90, () => '7'),
+      /must be a JSON object/,
+    ],
+  ])('with %s, fails whole and shows none of it', async (_, answer, error) => {
+    const { http, service, seen } = setUp();
+    http.handler = () => answer;
+    await service.fetchTasks();
+    expect(seen).toEqual([
+      { ids: [], isLoading: true, error: null },
+      { ids: [], isLoading: false, error: expect.stringMatching(error) },
+    ]);
+  });
+
+  // A failed fetch keeps the list it had; a successful one always replaces it.
+  it.each<[string, Answer, Seen, boolean]>([
+    ['that decodes', { json: longList() }, { ids: LONG, isLoading: false, error: null }, true],
+    [
+      'with a record far down that does not decode',
+      { json: longList().map((r, i) => (i === 90 ? { ...r, rank: null } : r)) },
+      { ids: [], isLoading: false, error: 'TypeError: Task "rank" must be a number, got null' },
+      false,
+    ],
+  ])('answered alike twice, %s, ends each fetch alike', async (_, answer, end, replaced) => {
+    const { http, service, seen } = setUp();
+    const fetches = [service.fetchTasks(), service.fetchTasks()];
+    http.reply(0, answer);
+    await fetches[0];
+    const first = service.tasks;
+    http.reply(0, answer);
+    await fetches[1];
+    expect(seen).toEqual([
+      { ids: [], isLoading: true, error: null },
+      { ids: [], isLoading: true, error: null },
+      end,
+      end,
+    ]);
+    expect(service.tasks === first).toBe(!replaced);
+    expect(service.tasks.every((task, i) => task === first[i])).toBe(true);
+  });
+});
+
+describe('an answer alike to the one the list was read from', () => {
+  it.each<[string, (s: TaskService, http: ScriptedHttp) => Promise<unknown>]>([
+    [
+      'after a dismissal',
+      (s, http) => {
+        http.handler = () => ({ status: 204 });
+        return s.dismissTask('T2');
+      },
+    ],
+    [
+      'after a re-rank the server refused',
+      (s, http) => {
+        http.handler = (r) => (r.method === 'POST' ? refusal : new Error('offline'));
+        return s.reorderTasks(0, 4).catch(() => undefined);
+      },
+    ],
+    ['after sign-out', async (s) => s.updateAuth({ token: null })],
+  ])('is read again %s', async (_, change) => {
+    const { http, service } = await withFourTasks();
+    await change(service, http);
+    http.handler = () => ({ json: T.map((id) => record(id)) });
+    await service.fetchTasks();
+    expect(ids(service)).toEqual(T);
+  });
+
+  it('yields a new list of the same tasks', async () => {
+    const { http, service } = await withFourTasks();
+    const before = service.tasks;
+    http.handler = () => ({ json: T.map((id) => record(id)) });
+    await service.fetchTasks();
+    expect(service.tasks).not.toBe(before);
+    expect(service.tasks).toEqual(before);
+    expect(service.tasks.every((task, i) => task === before[i])).toBe(true);
+  });
+});
+
 describe('requests', () => {
   it.each<[string, (s: TaskService) => Promise<unknown>, Sent]>([
     ['fetchTasks', (s) => s.fetchTasks(), { method: 'GET', path: '/tasks', body: undefined }],
