@@ -6,21 +6,18 @@ import { Client, StreamableHTTPClientTransport } from '@modelcontextprotocol/cli
 
 import {
   errorLine,
-  expectList,
   fillSignIn,
-  focusedTestId,
-  listScroll,
   openDismissed,
   openTask,
   signIn,
   signInButton,
   signOut,
   snackbar,
-  swipeRow,
   taskMissing,
-  visibleRows,
   MARKDOWN_SAMPLE,
 } from './app.ts';
+import { expectList, listScroll, swipeRow, visibleRows } from './rows.ts';
+import { focusedTestId } from './screenReader.ts';
 import { Finger, liftRowByTouch } from './touch.ts';
 import { MemoryOAuthClient } from './toolkit/oauthClient.ts';
 import { eventually, PHONE } from './toolkit/browser.ts';

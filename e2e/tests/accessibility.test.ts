@@ -3,18 +3,9 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import {
-  accessibilityTree,
-  accessibleRows,
-  announcer,
-  expectList,
-  focusedTestId,
-  openDismissed,
-  openList,
-  openTask,
-  snackbar,
-  taskRow,
-} from '../app.ts';
+import { openDismissed, openList, openTask, snackbar, taskRow } from '../app.ts';
+import { expectList } from '../rows.ts';
+import { accessibilityTree, accessibleRows, announcer, focusedTestId } from '../screenReader.ts';
 import { eventually } from '../toolkit/browser.ts';
 import { rigForFile, withPhone } from '../toolkit/rig.ts';
 

@@ -5,7 +5,6 @@ import type { Page } from 'playwright-core';
 
 import {
   dismissedRow,
-  expectList,
   openDismissed,
   openList,
   fillSignIn,
@@ -13,6 +12,7 @@ import {
   signInButton,
   taskMissing,
 } from '../app.ts';
+import { expectList } from '../rows.ts';
 import { rigForFile, withPhone } from '../toolkit/rig.ts';
 
 const rig = rigForFile();

@@ -1,16 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import {
-  dragRow,
-  expectList,
-  openList,
-  openTask,
-  pullDown,
-  row,
-  swipeRow,
-  visibleRows,
-} from '../app.ts';
+import { openList, openTask } from '../app.ts';
+import { dragRow, expectList, pullDown, row, swipeRow, visibleRows } from '../rows.ts';
 import { eventually } from '../toolkit/browser.ts';
 import { rigForFile, withPhone } from '../toolkit/rig.ts';
 

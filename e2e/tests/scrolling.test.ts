@@ -3,7 +3,9 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { focusedTestId, listScroll, openList, openTask, row } from '../app.ts';
+import { openList, openTask } from '../app.ts';
+import { listScroll, row } from '../rows.ts';
+import { focusedTestId } from '../screenReader.ts';
 import { touchDrag } from '../touch.ts';
 import { eventually, PHONE } from '../toolkit/browser.ts';
 import { rigForFile, withPhone } from '../toolkit/rig.ts';

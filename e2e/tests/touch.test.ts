@@ -3,7 +3,8 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { expectList, listScroll, openList, row, rowCentre, visibleRows } from '../app.ts';
+import { openList } from '../app.ts';
+import { expectList, listScroll, row, rowCentre, visibleRows } from '../rows.ts';
 import { liftRowByTouch, pullDownByTouch, touchDrag } from '../touch.ts';
 import { eventually, PHONE } from '../toolkit/browser.ts';
 import { rigForFile, withPhone } from '../toolkit/rig.ts';

@@ -1,16 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import {
-  dismissedRow,
-  dragRow,
-  expectList,
-  openDismissed,
-  openList,
-  openTask,
-  snackbar,
-  swipeRow,
-} from '../app.ts';
+import { dismissedRow, openDismissed, openList, openTask, snackbar } from '../app.ts';
+import { dragRow, expectList, swipeRow } from '../rows.ts';
 import { eventually } from '../toolkit/browser.ts';
 import { rigForFile, withPhone } from '../toolkit/rig.ts';
 
