@@ -25,13 +25,15 @@ function freePort() {
   });
 }
 
+// A root shell's PATH may leave out the sbin folders that hold runuser.
+const runuser = ['/usr/sbin/runuser', '/sbin/runuser'].find((p) => existsSync(p)) ?? 'runuser';
+
 function run(command, args, asUser) {
-  const [cmd, argv] = asUser
-    ? ['runuser', ['-u', asUser, '--', command, ...args]]
-    : [command, args];
+  const [cmd, argv] = asUser ? [runuser, ['-u', asUser, '--', command, ...args]] : [command, args];
   const result = spawnSync(cmd, argv, { encoding: 'utf8' });
   if (result.status !== 0) {
-    throw new Error(`${command} failed:\n${result.stdout ?? ''}${result.stderr ?? ''}`);
+    const why = result.error?.message ?? `${result.stdout ?? ''}${result.stderr ?? ''}`;
+    throw new Error(`${command} failed:\n${why}`);
   }
 }
 
