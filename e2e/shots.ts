@@ -109,7 +109,7 @@ async function main(): Promise<void> {
 
         await openDismissed(page);
         await page
-          .getByRole('button', { name: /^(Restore|Retry)$/ })
+          .getByRole('button', { name: /^(Restore |Retry$)/ })
           .first()
           .waitFor();
         await page.screenshot(shot('dismissed-tasks'));

@@ -132,7 +132,8 @@ function DismissedRow({
           </Text>
         )}
       </Pressable>
-      <TextButton accessibilityLabel="Restore" onPress={onRestore}>
+      {/* Named with the task, so a screen reader's list of buttons tells the rows apart. */}
+      <TextButton accessibilityLabel={`Restore ${task.title}`} onPress={onRestore}>
         Restore
       </TextButton>
     </View>

@@ -53,7 +53,7 @@ describe('DismissedTasksScreen', () => {
     expect(row('t3').getAllByText(/^Task t3$|^Dismissed /)).toHaveLength(2);
 
     const before = requests.length;
-    fireEvent.press(row('t2').getByRole('button', { name: 'Restore' }));
+    fireEvent.press(row('t2').getByRole('button', { name: 'Restore Task t2' }));
     await waitFor(() => expect(dismissedIds()).toEqual(['t3']));
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(shownIds()).toEqual(['t1', 't2', 't4']));
@@ -115,7 +115,7 @@ describe('DismissedTasksScreen', () => {
     renderList((req) => (req.method === 'PATCH' ? answer : server(req)));
     await openDismissed();
     await waitFor(() => expect(dismissedIds()).toEqual(['t2']));
-    fireEvent.press(row('t2').getByRole('button', { name: 'Restore' }));
+    fireEvent.press(row('t2').getByRole('button', { name: 'Restore Task t2' }));
     expect(await row('t2').findByText(shown)).toBeTruthy();
     expect(dismissedIds()).toEqual(['t2']);
   });
