@@ -19,6 +19,9 @@ input{display:block;width:100%;margin-top:6px;padding:14px 12px;background:#1B24
 input:focus{outline:none;border-color:#00FF41}
 button{display:block;width:100%;padding:14px 0;border:0;border-radius:8px;background:#009639;color:#E6EDE8;font:inherit;font-weight:600;cursor:pointer}
 button.deny{margin-top:10px;background:transparent;border:1px solid #25322B;color:#8A9990}
+button.danger{background:#FF5555;color:#000}
+a{color:#00FF41}
+h3{margin:20px 0 6px;font-size:16px}
 ul{margin:0 0 14px;padding-left:22px}
 li{margin:4px 0}
 .never{margin:0 0 20px;padding:10px 12px;border-left:3px solid #00FF41;background:#1B241F;border-radius:0 8px 8px 0}
@@ -49,7 +52,8 @@ export function pageSecurityPolicy(formTargets: string[] = []): string {
   ].join('; ');
 }
 
-function page(title: string, body: string): string {
+/** A page in the app's look: the wordmark above `body`. */
+export function renderPage(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -97,7 +101,7 @@ export function renderSignIn(options: {
   error?: string;
 }): string {
   const { action, csrf, asker, username = '', error } = options;
-  return page(
+  return renderPage(
     'Sign in',
     `<section class="card">
 <h2>Sign in to connect ${escapeHtml(asker.name)}</h2>
@@ -127,7 +131,7 @@ export function renderConsent(options: {
       ? `<p>It asks to:</p>
 <ul>${scopes.map((scope) => `<li>${escapeHtml(SCOPES[scope])}</li>`).join('')}</ul>`
       : '<p>It asks for no access to your tasks.</p>';
-  return page(
+  return renderPage(
     'Connect an assistant',
     `<section class="card">
 <h2>${escapeHtml(asker.name)} wants to connect to your task list</h2>
@@ -145,7 +149,7 @@ ${abilities}
 }
 
 export function renderError(message: string): string {
-  return page(
+  return renderPage(
     'Something went wrong',
     `<section class="card">
 <h2>This connection cannot go on</h2>
