@@ -148,22 +148,6 @@ export async function endSuggestionsOn(
   return endAll(trx, ownerId, quotas, rows, 'changed');
 }
 
-/** The person has looked at or acted on these tasks: they are no longer new. */
-export async function clearNew(
-  trx: Transaction<DB>,
-  ownerId: string,
-  taskIds: string[],
-): Promise<void> {
-  if (taskIds.length === 0) return;
-  await trx
-    .updateTable('tasks')
-    .set({ is_new: 0 })
-    .where('owner_id', '=', ownerId)
-    .where('id', 'in', taskIds)
-    .where('is_new', '=', 1)
-    .execute();
-}
-
 /**
  * Records an assistant's suggestion within the caller's transaction: it replaces that assistant's
  * open one on the task, and past the account's limit the oldest open ones end. Yields the

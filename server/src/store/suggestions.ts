@@ -8,7 +8,6 @@ import type { Actor, NewChange } from './changes.ts';
 import { DEFAULT_QUOTAS } from './quotas.ts';
 import type { Quotas } from './quotas.ts';
 import {
-  clearNew,
   closeSuggestion,
   endSuggestionsOn,
   insertSuggestion,
@@ -17,6 +16,7 @@ import {
   toSuggestion,
 } from './suggestionRecords.ts';
 import type { NewSuggestion, Suggestion } from './suggestionRecords.ts';
+import { clearNew } from './taskMarks.ts';
 import { OwnerTasks } from './tasks.ts';
 
 export type { Suggestion } from './suggestionRecords.ts';

@@ -1,6 +1,6 @@
-import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { DB, TasksTable } from '../db/schema.ts';
-import type { CommentJson, ListMarks, TaskJson } from '../../../wire/task.ts';
+import type { CommentJson, TaskJson } from '../../../wire/task.ts';
 
 export type Placement = 'top' | 'bottom';
 
@@ -45,22 +45,6 @@ export type TaskWithAuthor = TaskRecord & {
   is_new: boolean;
 };
 
-export type MarkedTask = TaskWithAuthor & {
-  /** The assistants' comments since the person last opened the task. */
-  unread_comments: number;
-};
-
-/** The number of the assistants' comments on each task since the person last opened it. */
-export function unreadComments(eb: ExpressionBuilder<DB, 'tasks'>) {
-  return eb
-    .selectFrom('comments')
-    .select((inner) => inner.fn.countAll<number | string>().as('n'))
-    .whereRef('comments.task_id', '=', 'tasks.id')
-    .where('comments.by_assistant', '=', 1)
-    .whereRef('comments.seq', '>', 'tasks.seen_seq')
-    .as('unread_comments');
-}
-
 /** One owner's tasks: every query on tasks starts here, so none reaches another user's rows. */
 export function ownedTasks(db: Kysely<DB> | Transaction<DB>, ownerId: string) {
   return db.selectFrom('tasks').where('tasks.owner_id', '=', ownerId);
@@ -81,10 +65,6 @@ export function withAuthor(row: TaskRow): TaskWithAuthor {
   };
 }
 
-export function withMarks(row: TaskRow & { unread_comments: number | string | null }): MarkedTask {
-  return { ...withAuthor(row), unread_comments: Number(row.unread_comments ?? 0) };
-}
-
 /** The record the app reads: exactly these seven keys. */
 export function toTaskRecord(task: TaskRecord): TaskRecord {
   return {
@@ -96,9 +76,4 @@ export function toTaskRecord(task: TaskRecord): TaskRecord {
     created_at: task.created_at,
     updated_at: task.updated_at,
   };
-}
-
-/** A task of the app's list: the record and the person's marks on it. */
-export function toListRecord(task: MarkedTask): TaskRecord & ListMarks {
-  return { ...toTaskRecord(task), is_new: task.is_new, unread_comments: task.unread_comments };
 }

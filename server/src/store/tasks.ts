@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Store } from '../db/connect.ts';
 import type { DB, TasksTable } from '../db/schema.ts';
@@ -8,23 +7,18 @@ import { insertComment, readThread } from './comments.ts';
 import { movedTasks, recordChanges, THE_OWNER } from './changes.ts';
 import type { Actor, NewChange } from './changes.ts';
 import { addBytes, checkRoomFor } from './ownerQuota.ts';
+import { insertTasks } from './newTasks.ts';
 import { DEFAULT_QUOTAS, taskBytes } from './quotas.ts';
 import type { Quotas } from './quotas.ts';
-import { clearNew, endSuggestionsOn, insertSuggestion } from './suggestionRecords.ts';
-import { ownedTasks, TASK_COLUMNS, unreadComments, withAuthor, withMarks } from './taskRecords.ts';
-import type {
-  CommentRecord,
-  MarkedTask,
-  NewTask,
-  TaskChanges,
-  TaskWithAuthor,
-} from './taskRecords.ts';
+import { endSuggestionsOn } from './suggestionRecords.ts';
+import { clearNew, markSeen, unreadComments, withMarks } from './taskMarks.ts';
+import type { MarkedTask } from './taskMarks.ts';
+import { ownedTasks, TASK_COLUMNS, withAuthor } from './taskRecords.ts';
+import type { CommentRecord, NewTask, TaskChanges, TaskWithAuthor } from './taskRecords.ts';
 
 // Routes read the app's record from here.
-export { toListRecord, toTaskRecord } from './taskRecords.ts';
-
-/** The reason a suggestion made while adding a task gives when the assistant gave none. */
-const ADDED_REASON = 'Suggested when the task was added';
+export { toTaskRecord } from './taskRecords.ts';
+export { toListRecord } from './taskMarks.ts';
 
 /** An assistant asked to edit a task the person has dismissed. */
 export class DismissedTaskError extends Error {}
@@ -56,14 +50,6 @@ export class OwnerTasks {
       .where('rank', '<', rank)
       .executeTakeFirst();
     return Number(row?.above ?? 0) + 1;
-  }
-
-  private async openCount(db: Kysely<DB> | Transaction<DB>): Promise<number> {
-    const row = await this.tasks(db)
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('dismissed', '=', 0)
-      .executeTakeFirst();
-    return Number(row?.n ?? 0);
   }
 
   private tasks(db: Kysely<DB> | Transaction<DB> = this.store.db) {
@@ -132,74 +118,19 @@ export class OwnerTasks {
     return withMarks(row);
   }
 
-  /**
-   * Adds tasks in the given order. The person's own may go above the list; an assistant's always
-   * join below every open task, and a place it asks for becomes a suggestion to the person.
-   */
+  /** Adds tasks in the given order; see `insertTasks` for where they go. */
   async create(items: NewTask[], createdBy: string): Promise<TaskWithAuthor[]> {
-    const byAssistant = this.actor.kind === 'assistant';
     return this.store.db.transaction().execute(async (trx) => {
       await this.bumpVersion(trx);
-      await checkRoomFor(trx, this.ownerId, items.length, this.quotas);
-      await addBytes(
+      const { rows, changes } = await insertTasks(
         trx,
         this.ownerId,
-        items.reduce((sum, item) => sum + taskBytes(item.title, item.description), 0),
+        this.actor,
         this.quotas,
+        items,
+        createdBy,
       );
-      const bounds = await this.tasks(trx)
-        .select((eb) => [eb.fn.min('rank').as('low'), eb.fn.max('rank').as('high')])
-        .executeTakeFirst();
-      const atTop = (item: NewTask) => !byAssistant && (item.placement ?? 'top') === 'top';
-      const topCount = items.filter(atTop).length;
-      // An empty list starts at rank 1; the ranks of one owner stay consecutive integers.
-      const low = bounds?.low == null ? topCount + 1 : Number(bounds.low);
-      let high = bounds?.high == null ? topCount : Number(bounds.high);
-      let nextTop = low - topCount;
-      const now = new Date().toISOString();
-      const rows: TasksTable[] = items.map((item) => ({
-        id: randomUUID(),
-        owner_id: this.ownerId,
-        title: item.title,
-        description: item.description ?? null,
-        rank: atTop(item) ? nextTop++ : ++high,
-        dismissed: 0,
-        created_by: createdBy,
-        created_at: now,
-        updated_at: now,
-        dismissed_at: null,
-        is_new: byAssistant ? 1 : 0,
-        seen_seq: 0,
-      }));
-      const openBefore = byAssistant ? await this.openCount(trx) : 0;
-      await trx.insertInto('tasks').values(rows).execute();
-      const entries: NewChange[] = rows.map((row) => ({
-        kind: 'added',
-        task_id: row.id,
-        title: row.title,
-      }));
-      if (byAssistant) {
-        for (const [index, item] of items.entries()) {
-          const asked = item.position ?? (item.placement === 'top' ? 1 : undefined);
-          // Only a place above where it landed, at the end, asks the person for anything.
-          if (asked === undefined || asked >= openBefore + index + 1) continue;
-          const { changes } = await insertSuggestion(
-            trx,
-            this.ownerId,
-            this.quotas,
-            { name: this.actor.name ?? createdBy, tokenId: this.actor.tokenId ?? null },
-            {
-              taskId: rows[index]!.id,
-              title: item.title,
-              action: 'move',
-              position: asked,
-              reason: item.reason ?? ADDED_REASON,
-            },
-          );
-          entries.push(...changes);
-        }
-      }
-      await this.log(trx, entries);
+      await this.log(trx, changes);
       return rows.map(withAuthor);
     });
   }
@@ -341,19 +272,7 @@ export class OwnerTasks {
   async markSeen(id: string): Promise<void> {
     await this.store.db.transaction().execute(async (trx) => {
       await this.bumpVersion(trx);
-      const result = await this.update(trx)
-        .set((eb) => ({
-          is_new: 0,
-          seen_seq: eb
-            .selectFrom('comments')
-            .select((inner) =>
-              inner.fn.coalesce(inner.fn.max('comments.seq'), inner.lit(0)).as('s'),
-            )
-            .whereRef('comments.task_id', '=', 'tasks.id'),
-        }))
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!Number(result.numUpdatedRows)) throw new NotFoundError('Task not found');
+      if (!(await markSeen(trx, this.ownerId, id))) throw new NotFoundError('Task not found');
     });
   }
 
