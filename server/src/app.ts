@@ -114,6 +114,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const oauth = lazyOAuth(store, () => ({
     publicUrl: publicUrl ?? listeningUrl(app, !!tls),
     allowPrivateClientHosts: options.allowPrivateClientHosts ?? false,
+    allowedOrigins: mcpOrigins,
   }));
   await app.register(auth, { store, quotas, assistantTokens: oauthAssistantTokens(store, oauth) });
 

@@ -26,6 +26,8 @@ export interface Config {
   allowPrivateClientHosts: boolean;
   /** The address assistants are told to use; derived from host and port unless set. */
   publicUrl: string;
+  /** Whether `publicUrl` was set (QUAVIX_PUBLIC_URL) rather than derived. */
+  publicUrlSet: boolean;
   logLevel: string;
   quotas: Quotas;
   /** Proxy addresses (or CIDR ranges) whose X-Forwarded-For names the client. */
@@ -233,6 +235,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     allowPlaintext,
     allowPrivateClientHosts,
     publicUrl,
+    publicUrlSet: Boolean(publicText),
     logLevel,
     quotas,
     trustProxy,

@@ -23,15 +23,24 @@ export interface OAuth {
  */
 export function lazyOAuth(
   store: Store,
-  settings: () => { publicUrl: string; allowPrivateClientHosts: boolean },
+  settings: () => {
+    publicUrl: string;
+    allowPrivateClientHosts: boolean;
+    allowedOrigins: readonly string[];
+  },
 ): () => OAuth {
   let oauth: OAuth | undefined;
   return () => {
     if (oauth) return oauth;
-    const { publicUrl, allowPrivateClientHosts } = settings();
+    const { publicUrl, allowPrivateClientHosts, allowedOrigins } = settings();
     const issuer = publicUrl.replace(/\/+$/, '');
     const resource = `${issuer}/mcp`;
-    const provider = createProvider(store, { issuer, resource, allowPrivateClientHosts });
+    const provider = createProvider(store, {
+      issuer,
+      resource,
+      allowPrivateClientHosts,
+      allowedOrigins,
+    });
     const callback = provider.callback() as (
       req: IncomingMessage,
       res: ServerResponse,

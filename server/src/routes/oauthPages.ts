@@ -13,7 +13,9 @@ import { pageSecurityPolicy, renderConsent, renderError, renderSignIn } from '..
 import type { Asker } from '../oauth/pages.ts';
 import { INTERACTION_PATH } from '../oauth/provider.ts';
 import { SCOPE_LIST } from '../oauth/scopes.ts';
-import { recordConnection } from '../store/assistants.ts';
+import type { Scope } from '../oauth/scopes.ts';
+import { cleanName } from '../store/assistantNames.ts';
+import { offeredName, recordConnection } from '../store/assistants.ts';
 
 export interface OAuthPagesOptions {
   store: Store;
@@ -28,6 +30,13 @@ const PUBLIC = { config: { access: 'public' } } as const;
 type Interaction = Awaited<ReturnType<OAuth['provider']['interactionDetails']>>;
 type Form = Record<string, string | undefined>;
 
+interface ConsentAnswer {
+  status: number;
+  name: string;
+  chosen: Scope[];
+  error: string;
+}
+
 const CSRF_COOKIE = 'quavix_csrf';
 
 function cookie(request: FastifyRequest, name: string): string | undefined {
@@ -41,6 +50,12 @@ function cookie(request: FastifyRequest, name: string): string | undefined {
 function param(interaction: Interaction, name: string): string {
   const value = interaction.params[name];
   return typeof value === 'string' ? value : '';
+}
+
+/** The scopes asked for, in the order the page lists them. */
+function requestedScopes(interaction: Interaction): Scope[] {
+  const requested = param(interaction, 'scope').split(' ');
+  return SCOPE_LIST.filter((scope) => requested.includes(scope));
 }
 
 function sameText(a: string, b: string): boolean {
@@ -151,11 +166,21 @@ export function oauthPages(
     return user?.username ?? '';
   };
 
+  /** The name the consent page offers for this interaction's connection. */
+  const offer = async (interaction: Interaction, who: Asker) =>
+    offeredName(store.db, {
+      userId: interaction.session!.accountId,
+      clientId: param(interaction, 'client_id'),
+      grantId: interaction.grantId,
+      clientName: who.name,
+    });
+
   const showPage = async (
     request: FastifyRequest<{ Params: { uid: string } }>,
     reply: FastifyReply,
     interaction: Interaction,
     signIn: { status: number; username?: string; error?: string } = { status: 200 },
+    consent?: ConsentAnswer,
   ) => {
     const { uid } = interaction;
     const { who, formTarget } = await asker(interaction);
@@ -170,15 +195,17 @@ export function oauthPages(
       });
       return send(reply, signIn.status, html, formTarget);
     }
-    const requested = param(interaction, 'scope').split(' ');
     const html = renderConsent({
       action: `${INTERACTION_PATH}/${uid}/confirm`,
       csrf,
       asker: who,
       username: await username(interaction),
-      scopes: SCOPE_LIST.filter((scope) => requested.includes(scope)),
+      scopes: requestedScopes(interaction),
+      chosen: consent?.chosen,
+      name: consent?.name ?? (await offer(interaction, who)).name,
+      error: consent?.error,
     });
-    return send(reply, 200, html, formTarget);
+    return send(reply, consent?.status ?? 200, html, formTarget);
   };
 
   const finish = async (
@@ -260,9 +287,30 @@ export function oauthPages(
           error_description: 'The person did not allow this assistant',
         });
       }
+      const requested = requestedScopes(interaction);
+      const chosen = requested.filter((scope) => form[scope] === 'allow');
+      const name = cleanName(form.name ?? '');
+      const refusal =
+        name === ''
+          ? 'Give it a name.'
+          : requested.length > 0 && chosen.length === 0
+            ? 'Tick at least one thing it may do, or press Deny.'
+            : undefined;
+      if (refusal) {
+        return showPage(request, reply, interaction, undefined, {
+          status: 422,
+          name: form.name ?? '',
+          chosen,
+          error: refusal,
+        });
+      }
+
       const { provider } = oauth();
       const accountId = interaction.session!.accountId;
       const clientId = param(interaction, 'client_id');
+      const { who } = await asker(interaction);
+      // Taken before the grant is saved: a grant given again is this connection's own.
+      const offered = await offer(interaction, who);
       const grant =
         (interaction.grantId ? await provider.Grant.find(interaction.grantId) : undefined) ??
         new provider.Grant({ accountId, clientId });
@@ -271,11 +319,20 @@ export function oauthPages(
       const missing = interaction.prompt.details.missingResourceScopes as
         Record<string, string[]> | undefined;
       for (const [indicator, scopes] of Object.entries(missing ?? {})) {
-        grant.addResourceScope(indicator, scopes.join(' '));
+        const allowed = scopes.filter((scope) => (chosen as string[]).includes(scope));
+        const refused = scopes.filter((scope) => !allowed.includes(scope));
+        if (allowed.length > 0) grant.addResourceScope(indicator, allowed.join(' '));
+        // Refused ones are recorded, so that the library does not ask for them again at once.
+        if (refused.length > 0) grant.rejectResourceScope(indicator, refused.join(' '));
       }
       const grantId = await grant.save();
-      const { who } = await asker(interaction);
-      await recordConnection(store.db, { grantId, userId: accountId, clientId, name: who.name });
+      await recordConnection(store.db, {
+        grantId,
+        userId: accountId,
+        clientId,
+        name,
+        source: name === offered.name ? offered.source : 'person',
+      });
       return finish(request, reply, { consent: { grantId } });
     },
   );
