@@ -52,6 +52,8 @@ export interface AppOptions {
   requestTimeoutMs?: number;
   /** Lets OAuth client metadata documents live on private addresses (tests, development). */
   allowPrivateClientHosts?: boolean;
+  /** How many OAuth sign-ins under way are kept at most (tests make it small). */
+  oauthInteractionsKept?: number;
   /** How often an idle event stream says it is alive. */
   eventHeartbeatMs?: number;
 }
@@ -115,6 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     publicUrl: publicUrl ?? listeningUrl(app, !!tls),
     allowPrivateClientHosts: options.allowPrivateClientHosts ?? false,
     allowedOrigins: mcpOrigins,
+    interactionsKept: options.oauthInteractionsKept,
   }));
   await app.register(auth, { store, quotas, assistantTokens: oauthAssistantTokens(store, oauth) });
 

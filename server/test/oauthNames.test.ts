@@ -22,7 +22,7 @@ for (const backend of backends()) {
     before(async () => {
       served = await serve(backend);
       api = await signUp(served.t.app, 'hazel');
-      [taskId] = (await addTasks(api, ['Plan the trip'])).map((task) => task.id);
+      taskId = (await addTasks(api, ['Plan the trip']))[0]!.id;
     });
     after(async () => {
       for (const client of clients) await client.close();

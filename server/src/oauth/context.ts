@@ -27,20 +27,16 @@ export function lazyOAuth(
     publicUrl: string;
     allowPrivateClientHosts: boolean;
     allowedOrigins: readonly string[];
+    interactionsKept?: number;
   },
 ): () => OAuth {
   let oauth: OAuth | undefined;
   return () => {
     if (oauth) return oauth;
-    const { publicUrl, allowPrivateClientHosts, allowedOrigins } = settings();
+    const { publicUrl, ...rest } = settings();
     const issuer = publicUrl.replace(/\/+$/, '');
     const resource = `${issuer}/mcp`;
-    const provider = createProvider(store, {
-      issuer,
-      resource,
-      allowPrivateClientHosts,
-      allowedOrigins,
-    });
+    const provider = createProvider(store, { issuer, resource, ...rest });
     const callback = provider.callback() as (
       req: IncomingMessage,
       res: ServerResponse,

@@ -34,6 +34,8 @@ export interface OAuthSettings {
   allowPrivateClientHosts: boolean;
   /** The browser origins that may call the token and revocation endpoints, as /mcp. */
   allowedOrigins: readonly string[];
+  /** How many sign-ins under way are kept (tests make it small). */
+  interactionsKept?: number;
 }
 
 const CORS_HEADERS = [
@@ -57,7 +59,7 @@ export function createProvider(store: Store, settings: OAuthSettings): Provider 
   const signingKey = { ...privateKey.export({ format: 'jwk' }), alg: 'ES256', use: 'sig' } as JWK;
 
   const configuration: Configuration = {
-    adapter: (name: string) => new OAuthRecords(store.db, name),
+    adapter: (name: string) => new OAuthRecords(store.db, name, settings.interactionsKept),
     jwks: { keys: [signingKey] },
     clientDefaults: {
       grant_types: ['authorization_code', 'refresh_token'],

@@ -51,7 +51,7 @@ const expiryOf = (expiresIn: number | undefined, now: number) =>
  */
 export const MAX_INTERACTIONS = 2000;
 
-async function pruneInteractions(db: Kysely<DB>, now: number): Promise<void> {
+async function pruneInteractions(db: Kysely<DB>, now: number, kept: number): Promise<void> {
   await db
     .deleteFrom('oauth_records')
     .where('expires_at', '<', new Date(now).toISOString())
@@ -62,7 +62,7 @@ async function pruneInteractions(db: Kysely<DB>, now: number): Promise<void> {
     .where('kind', '=', 'Interaction')
     .orderBy('expires_at', 'desc')
     .limit(1)
-    .offset(MAX_INTERACTIONS)
+    .offset(kept)
     .executeTakeFirst();
   if (!cutoff?.expires_at) return;
   await db
@@ -89,6 +89,7 @@ export class OAuthRecords implements Adapter {
   constructor(
     private readonly db: Kysely<DB>,
     private readonly kind: string,
+    private readonly interactionsKept = MAX_INTERACTIONS,
   ) {}
 
   async upsert(id: string, payload: AdapterPayload, expiresIn?: number): Promise<void> {
@@ -111,7 +112,7 @@ export class OAuthRecords implements Adapter {
       .values({ kind: this.kind, id_hash: hashToken(id), consumed_at: null, ...row })
       .onConflict((conflict) => conflict.columns(['kind', 'id_hash']).doUpdateSet(row))
       .execute();
-    if (this.kind === 'Interaction') await pruneInteractions(this.db, now);
+    if (this.kind === 'Interaction') await pruneInteractions(this.db, now, this.interactionsKept);
     // Each authorization makes one code: a fair moment to drop what has expired.
     else if (this.kind === 'AuthorizationCode') {
       await this.db
