@@ -175,8 +175,9 @@ export function createProvider(store: Store, settings: OAuthSettings): Provider 
   // A rotation's answer is kept for its grace; a replay within it gets that answer again.
   provider.use(async (ctx, next) => {
     await next();
-    const presented: unknown = ctx.oidc?.params?.refresh_token;
-    if (ctx.oidc?.route !== 'token' || ctx.status !== 200 || typeof presented !== 'string') return;
+    const oidc = (ctx as KoaContextWithOIDC).oidc as KoaContextWithOIDC['oidc'] | undefined;
+    const presented = oidc?.params?.refresh_token;
+    if (oidc?.route !== 'token' || ctx.status !== 200 || typeof presented !== 'string') return;
     if (replaying(ctx)) {
       const answer = replayedAnswer(ctx, presented);
       if (answer) ctx.body = answer;
@@ -186,7 +187,7 @@ export function createProvider(store: Store, settings: OAuthSettings): Provider 
       }
       return;
     }
-    const rotated = ctx.oidc.entities.RotatedRefreshToken;
+    const rotated = oidc.entities.RotatedRefreshToken;
     if (rotated) {
       await keepAnswer(
         store.db,

@@ -6,8 +6,9 @@ import type { LimiterSettings } from '../auth/loginLimiter.ts';
 import type { Store } from '../db/connect.ts';
 import { HttpError, InvalidInputError } from '../errors.ts';
 import { loginBody } from '../schemas/auth.ts';
-import { LIMITS } from '../schemas/limits.ts';
 import { parse } from '../schemas/parse.ts';
+import { displayName, whereItReturns } from '../oauth/asker.ts';
+import { consentRefusal, saveGrant } from '../oauth/consent.ts';
 import type { OAuth } from '../oauth/context.ts';
 import { pageSecurityPolicy, renderConsent, renderError, renderSignIn } from '../oauth/pages.ts';
 import type { Asker } from '../oauth/pages.ts';
@@ -62,26 +63,6 @@ function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
   return left.length === right.length && timingSafeEqual(left, right);
-}
-
-/** The client's display name: what it calls itself, or failing that, where it sends the person. */
-function displayName(metadata: Partial<ClientMetadata>, returnsTo: string): string {
-  const raw = typeof metadata.client_name === 'string' ? metadata.client_name : '';
-  const name = raw.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').trim();
-  // Well formed after the cut too, so that both databases keep the name alike.
-  return (name || `An assistant at ${returnsTo}`).slice(0, LIMITS.label).toWellFormed();
-}
-
-function whereItReturns(redirectUri: string): { returnsTo: string; formTarget: string } {
-  try {
-    const url = new URL(redirectUri);
-    if (url.protocol === 'http:' || url.protocol === 'https:') {
-      return { returnsTo: url.host, formTarget: url.origin };
-    }
-    return { returnsTo: `the app of ${url.protocol}`, formTarget: url.protocol };
-  } catch {
-    return { returnsTo: 'an unknown address', formTarget: '' };
-  }
 }
 
 /** The sign-in and consent pages the authorization server sends the person's browser to. */
@@ -290,12 +271,7 @@ export function oauthPages(
       const requested = requestedScopes(interaction);
       const chosen = requested.filter((scope) => form[scope] === 'allow');
       const name = cleanName(form.name ?? '');
-      const refusal =
-        name === ''
-          ? 'Give it a name.'
-          : requested.length > 0 && chosen.length === 0
-            ? 'Tick at least one thing it may do, or press Deny.'
-            : undefined;
+      const refusal = consentRefusal(name, requested, chosen);
       if (refusal) {
         return showPage(request, reply, interaction, undefined, {
           status: 422,
@@ -305,30 +281,14 @@ export function oauthPages(
         });
       }
 
-      const { provider } = oauth();
-      const accountId = interaction.session!.accountId;
       const clientId = param(interaction, 'client_id');
       const { who } = await asker(interaction);
       // Taken before the grant is saved: a grant given again is this connection's own.
       const offered = await offer(interaction, who);
-      const grant =
-        (interaction.grantId ? await provider.Grant.find(interaction.grantId) : undefined) ??
-        new provider.Grant({ accountId, clientId });
-      const oidcScopes = interaction.prompt.details.missingOIDCScope as string[] | undefined;
-      if (oidcScopes) grant.addOIDCScope(oidcScopes.join(' '));
-      const missing = interaction.prompt.details.missingResourceScopes as
-        Record<string, string[]> | undefined;
-      for (const [indicator, scopes] of Object.entries(missing ?? {})) {
-        const allowed = scopes.filter((scope) => (chosen as string[]).includes(scope));
-        const refused = scopes.filter((scope) => !allowed.includes(scope));
-        if (allowed.length > 0) grant.addResourceScope(indicator, allowed.join(' '));
-        // Refused ones are recorded, so that the library does not ask for them again at once.
-        if (refused.length > 0) grant.rejectResourceScope(indicator, refused.join(' '));
-      }
-      const grantId = await grant.save();
+      const grantId = await saveGrant(oauth().provider, interaction, clientId, chosen);
       await recordConnection(store.db, {
         grantId,
-        userId: accountId,
+        userId: interaction.session!.accountId,
         clientId,
         name,
         source: name === offered.name ? offered.source : 'person',
