@@ -124,6 +124,25 @@ for (const backend of backends()) {
       }
     });
 
+    it('fetches no client metadata document from an IPv6 form of a private address', async () => {
+      const client = await register(served);
+      for (const host of [
+        '[::1]',
+        '[::7f00:1]',
+        '[::ffff:7f00:1]',
+        '[::ffff:0:7f00:1]',
+        '[64:ff9b::a00:1]',
+        '[2002:c0a8:101::1]',
+        '[fd00::1]',
+      ]) {
+        const { authorizationUrl } = await start(served, { client });
+        authorizationUrl.searchParams.set('client_id', `https://${host}/client.json`);
+        const page = await new FormBrowser(served.origin).open(authorizationUrl);
+        assert.equal(page.status, 400, host);
+        assert.match(page.html, /client_id metadata document fetch not allowed/, host);
+      }
+    });
+
     it('answers CORS on its OAuth endpoints for the assistants’ origins only', async () => {
       const endpoints: [string, string, string?][] = [
         ['GET', '/.well-known/oauth-authorization-server'],
