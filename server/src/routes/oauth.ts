@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OAuth } from '../oauth/context.ts';
-import { pageSecurityPolicy } from '../oauth/pages.ts';
+import { pageSecurityPolicy, renderError } from '../oauth/pages.ts';
 import { DISCOVERY_PATH, ROUTES } from '../oauth/provider.ts';
 import { RegistrationLimit } from '../oauth/registrationLimit.ts';
 import { PROTECTED_RESOURCE_PATH } from '../oauth/resource.ts';
@@ -9,7 +9,11 @@ import { SCOPE_LIST } from '../oauth/scopes.ts';
 export interface OAuthRoutesOptions {
   oauth: () => OAuth;
   registrations?: RegistrationLimit;
+  /** Authorization requests one address may start in ten minutes. */
+  authorizationsPerAddress?: number;
 }
+
+const AUTHORIZATION_WINDOW_MS = 10 * 60 * 1000;
 
 // Open to anyone: each endpoint authenticates its callers the OAuth way, or needs no one.
 const PUBLIC = { config: { access: 'public' } } as const;
@@ -23,6 +27,12 @@ const AUTHORIZATION_SERVER_PATH = '/.well-known/oauth-authorization-server';
 export async function oauthRoutes(app: FastifyInstance, options: OAuthRoutesOptions) {
   const { oauth } = options;
   const registrations = options.registrations ?? new RegistrationLimit();
+  // Each one keeps a sign-in under way, and those are capped: one address may not crowd out the
+  // sign-ins of everyone else.
+  const authorizations = new RegistrationLimit(
+    options.authorizationsPerAddress ?? 60,
+    AUTHORIZATION_WINDOW_MS,
+  );
 
   const protectedResource = (_request: FastifyRequest, reply: FastifyReply) => {
     const { issuer, resource } = oauth();
@@ -66,6 +76,19 @@ export async function oauthRoutes(app: FastifyInstance, options: OAuthRoutesOpti
     // A request that names no scope asks for everything an assistant may have; the person
     // chooses on the consent page.
     const authorize = (request: FastifyRequest, reply: FastifyReply) => {
+      const wait = authorizations.take(request.ip);
+      if (wait > 0) {
+        return reply
+          .code(429)
+          .type('text/html; charset=utf-8')
+          .header('Retry-After', String(wait))
+          .header('Content-Security-Policy', pageSecurityPolicy())
+          .send(
+            renderError(
+              `Too many sign-ins were started from this address; try again in ${Math.ceil(wait / 60)} minutes.`,
+            ),
+          );
+      }
       const url = new URL(request.raw.url ?? '/', 'http://localhost');
       if (request.method === 'GET' && !url.searchParams.get('scope')) {
         url.searchParams.set('scope', SCOPE_LIST.join(' '));
