@@ -119,7 +119,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(authRoutes, { store, limits });
   await app.register(taskRoutes, { store });
-  await app.register(oauthRoutes, { oauth });
+  await app.register(oauthRoutes, { oauth, store });
   await app.register(oauthPages, { store, oauth, limits });
   await app.register(assistantRoutes, { store, mcpUrl: () => oauth().resource });
   await app.register(eventsRoutes, {

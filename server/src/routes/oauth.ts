@@ -1,14 +1,20 @@
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Store } from '../db/connect.ts';
 import type { OAuth } from '../oauth/context.ts';
 import { pageSecurityPolicy } from '../oauth/pages.ts';
 import { DISCOVERY_PATH, ROUTES } from '../oauth/provider.ts';
-import { RegistrationLimit } from '../oauth/registrationLimit.ts';
 import { PROTECTED_RESOURCE_PATH } from '../oauth/resource.ts';
 import { SCOPE_LIST } from '../oauth/scopes.ts';
+import { sharedRateStore } from '../store/rateCounts.ts';
+
+/** Dynamic registrations per address: each one stores a client. */
+export const REGISTRATIONS_PER_WINDOW = 20;
+export const REGISTRATION_WINDOW_MS = 60 * 60 * 1000;
 
 export interface OAuthRoutesOptions {
   oauth: () => OAuth;
-  registrations?: RegistrationLimit;
+  store: Store;
 }
 
 // Open to anyone: each endpoint authenticates its callers the OAuth way, or needs no one.
@@ -22,7 +28,6 @@ const AUTHORIZATION_SERVER_PATH = '/.well-known/oauth-authorization-server';
  */
 export async function oauthRoutes(app: FastifyInstance, options: OAuthRoutesOptions) {
   const { oauth } = options;
-  const registrations = options.registrations ?? new RegistrationLimit();
 
   const protectedResource = (_request: FastifyRequest, reply: FastifyReply) => {
     const { issuer, resource } = oauth();
@@ -38,7 +43,18 @@ export async function oauthRoutes(app: FastifyInstance, options: OAuthRoutesOpti
   app.get(`${PROTECTED_RESOURCE_PATH}/mcp`, PUBLIC, protectedResource);
   app.get(PROTECTED_RESOURCE_PATH, PUBLIC, protectedResource);
 
-  await app.register((scope, _options, done) => {
+  await app.register(async (scope) => {
+    // Counted in the database, so every server process on it shares the count.
+    await scope.register(rateLimit, {
+      global: false,
+      store: sharedRateStore(options.store.db, 'oauth-register'),
+    });
+    const registrations = scope.createRateLimit({
+      max: REGISTRATIONS_PER_WINDOW,
+      timeWindow: REGISTRATION_WINDOW_MS,
+      keyGenerator: (request) => request.ip,
+    });
+
     // The library reads the body itself.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
@@ -73,16 +89,15 @@ export async function oauthRoutes(app: FastifyInstance, options: OAuthRoutesOpti
     scope.post(ROUTES.token, PUBLIC, handler);
     scope.post(ROUTES.revocation, PUBLIC, handler);
     scope.get(ROUTES.jwks, PUBLIC, handler);
-    scope.post(ROUTES.registration, PUBLIC, (request, reply) => {
-      const wait = registrations.take(request.ip);
-      if (wait > 0) {
-        return reply.code(429).header('Retry-After', String(wait)).send({
+    scope.post(ROUTES.registration, PUBLIC, async (request, reply) => {
+      const limit = await registrations(request);
+      if (!limit.isAllowed && limit.isExceeded) {
+        return reply.code(429).header('Retry-After', String(limit.ttlInSeconds)).send({
           error: 'invalid_request',
           error_description: 'Too many client registrations from this address; try again later',
         });
       }
       return handOver(request, reply);
     });
-    done();
   });
 }
