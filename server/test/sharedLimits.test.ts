@@ -79,7 +79,7 @@ for (const backend of backends()) {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify(new MemoryOAuthClient().clientMetadata),
-        }).then(async (answer) => ({
+        }).then((answer) => ({
           status: answer.status,
           wait: answer.headers.get('retry-after'),
         }));
