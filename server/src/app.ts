@@ -54,6 +54,8 @@ export interface AppOptions {
   allowPrivateClientHosts?: boolean;
   /** How often an idle event stream says it is alive. */
   eventHeartbeatMs?: number;
+  /** Open event streams per user in this process. */
+  maxStreamsPerUser?: number;
 }
 
 function listeningUrl(app: FastifyInstance, tls: boolean): string {
@@ -126,6 +128,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store,
     database: options.database,
     heartbeatMs: options.eventHeartbeatMs,
+    maxStreamsPerUser: options.maxStreamsPerUser,
   });
   await app.register(mcpRoutes, {
     store,
