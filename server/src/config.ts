@@ -27,6 +27,8 @@ export interface Config {
   allowPrivateClientHosts: boolean;
   /** The address assistants are told to use; derived from host and port unless set. */
   publicUrl: string;
+  /** Whether `publicUrl` was set (QUAVIX_PUBLIC_URL) rather than derived. */
+  publicUrlSet: boolean;
   logLevel: string;
   quotas: Quotas;
   /** Proxy addresses (or CIDR ranges) whose X-Forwarded-For names the client. */
@@ -220,6 +222,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       1_000_000,
     ),
     bytesPerUser: positive(env, 'QUAVIX_MAX_USER_BYTES', DEFAULT_QUOTAS.bytesPerUser, 2 ** 30),
+    openSuggestions: DEFAULT_QUOTAS.openSuggestions,
   };
   const trustProxy = parseProxies(env.QUAVIX_TRUST_PROXY);
   const registrationsPerHour = positive(env, 'QUAVIX_REGISTRATIONS_PER_HOUR', 20, 1_000_000);
@@ -242,6 +245,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     allowPlaintext,
     allowPrivateClientHosts,
     publicUrl,
+    publicUrlSet: Boolean(publicText),
     logLevel,
     quotas,
     trustProxy,
