@@ -59,6 +59,8 @@ export interface AppOptions {
   oauthAuthorizationsPerAddress?: number;
   /** How often an idle event stream says it is alive. */
   eventHeartbeatMs?: number;
+  /** Open event streams per user in this process. */
+  maxStreamsPerUser?: number;
 }
 
 function listeningUrl(app: FastifyInstance, tls: boolean): string {
@@ -129,6 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(suggestionRoutes, { store, quotas });
   await app.register(oauthRoutes, {
     oauth,
+    store,
     authorizationsPerAddress: options.oauthAuthorizationsPerAddress,
   });
   await app.register(oauthPages, { store, oauth, limits });
@@ -137,6 +140,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store,
     database: options.database,
     heartbeatMs: options.eventHeartbeatMs,
+    maxStreamsPerUser: options.maxStreamsPerUser,
   });
   await app.register(mcpRoutes, {
     store,
