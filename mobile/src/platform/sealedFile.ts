@@ -4,6 +4,7 @@ import * as SecureStore from 'expo-secure-store';
 
 /** A text too large for the secure store, kept encrypted on the device. */
 export interface SealedFile {
+  /** The text, or null when there is none or what there is cannot be opened (it is removed). */
   read(): Promise<string | null>;
   write(text: string): Promise<void>;
   remove(): Promise<void>;
@@ -45,7 +46,8 @@ export function sealedFile(name: string): SealedFile {
         const plain = await aesDecryptAsync(sealed, await key(name), { additionalData: label });
         return new TextDecoder('utf-8', { fatal: true }).decode(plain);
       } catch {
-        // Sealed under a key that is gone, or damaged: as good as absent.
+        // Sealed under a key that is gone, or damaged: as good as absent, and removed.
+        at.delete();
         return null;
       }
     },

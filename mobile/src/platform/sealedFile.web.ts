@@ -9,7 +9,10 @@ export function sealedFile(name: string): SealedFile {
   return {
     async read() {
       const sealed = localStorage.getItem(entry);
-      return sealed === null ? null : decrypt(await siteKey(), name, sealed);
+      if (sealed === null) return null;
+      const text = await decrypt(await siteKey(), name, sealed);
+      if (text === null) localStorage.removeItem(entry);
+      return text;
     },
     async write(text) {
       const sealed = await encrypt(await siteKey(), name, text);

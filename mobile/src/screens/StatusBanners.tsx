@@ -23,7 +23,7 @@ export function StatusBanners() {
   const auth = useLookup(AuthService);
   return (
     <>
-      <View role="status" accessibilityLiveRegion="polite">
+      <View role="status" accessibilityLiveRegion="polite" testID="offline-status">
         {!connectivity.online && (
           <View style={bannerStyles.offline} testID="offline-banner">
             <Text style={bannerStyles.offlineText}>{OFFLINE_BANNER_TEXT}</Text>
