@@ -179,6 +179,9 @@ export class TaskService extends Observable {
     try {
       await this.api.post('/tasks/reorder', { task_ids: order.map((task) => task.id) });
     } catch (error) {
+      // After the moved order has been drawn: a list that never saw its row land keeps the
+      // drag's offset on it.
+      await drawn();
       this._tasks.splice(0, this._tasks.length, ...this._confirmed);
       this.notifyListeners();
       if (error instanceof ApiException) void this.fetchTasks();
@@ -225,6 +228,11 @@ export class TaskService extends Observable {
     this._error = error.detail;
     this.notifyListeners();
   }
+}
+
+/** Resolves once what was notified before has been drawn. */
+function drawn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function removeId(tasks: Task[], id: string): void {

@@ -210,6 +210,9 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
 
 const taskKey = (task: Task) => task.id;
 
+/** Long enough to check the connection before retrying. */
+const RETRY_MS = 10_000;
+
 /** The list is back in the saved order; Retry sends the person's order again. */
 function unsavedOrder(
   service: TaskService,
@@ -218,14 +221,18 @@ function unsavedOrder(
   error: unknown,
 ): void {
   if (error instanceof RangeError) return;
-  snackbar.show(`Couldn't save the new order: ${failureText(error)}`, {
-    label: 'Retry',
-    onPress: () => {
-      service
-        .saveOrder(order)
-        .catch((again: unknown) => unsavedOrder(service, snackbar, order, again));
+  snackbar.show(
+    `Couldn't save the new order: ${failureText(error)}`,
+    {
+      label: 'Retry',
+      onPress: () => {
+        service
+          .saveOrder(order)
+          .catch((again: unknown) => unsavedOrder(service, snackbar, order, again));
+      },
     },
-  });
+    RETRY_MS,
+  );
 }
 
 /** Live updates fetch nothing while a row is moved; the fetch that was due runs after. */
