@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Page, Route } from 'playwright-core';
 
-import { openList, signInButton, snackbar } from '../app.ts';
+import { dumpStorage, openList, signInButton, snackbar } from '../app.ts';
 import { dragRow, expectList, swipeRow } from '../rows.ts';
 import { connectAssistant } from '../toolkit/mcpClient.ts';
 import { rigForFile, withPhone } from '../toolkit/rig.ts';
@@ -116,6 +116,12 @@ describe('a bad connection', () => {
       await held;
       await expectList(page, ['Call the bank', 'Water the plants', 'Renew the passport']);
       await page.getByText(/^Updated \d{1,2}:\d\d [AP]M$/).waitFor();
+      // Kept sealed, as the token is.
+      const stored = await dumpStorage(page);
+      assert.ok(stored.text.length > 0);
+      for (const title of ['Call the bank', 'Water the plants']) {
+        assert.ok(!stored.text.includes(title), 'a kept title is stored in clear');
+      }
       await rig.api.createTask(token, 'Pay the rent', { placement: 'top' });
       await page.unroute((url) => isList(url));
       await (hold as Route | null)!.continue();

@@ -52,7 +52,13 @@ async function loadKey(): Promise<CryptoKey> {
 
 function toBase64(bytes: Uint8Array): string {
   let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
+  // In slices: a kept list runs to megabytes, past the engine's limit on arguments.
+  for (let start = 0; start < bytes.length; start += 8192) {
+    text += String.fromCharCode.apply(
+      null,
+      bytes.subarray(start, start + 8192) as unknown as number[],
+    );
+  }
   return btoa(text);
 }
 
