@@ -179,6 +179,11 @@ async function main(): Promise<void> {
             .getByText(who === user ? 'Claude' : 'No assistant is connected yet.')
             .waitFor();
           await page.screenshot(shot(name));
+          if (who === user) {
+            await page.getByRole('button', { name: 'Rename Claude' }).click();
+            await page.getByLabel('Name', { exact: true }).waitFor();
+            await page.screenshot(shot('assistants-rename'));
+          }
         },
         { deviceScaleFactor: 2 },
       );

@@ -18,6 +18,7 @@ import eventsRoutes from './routes/events.ts';
 import mcpRoutes from './routes/mcp.ts';
 import { oauthRoutes } from './routes/oauth.ts';
 import { oauthPages } from './routes/oauthPages.ts';
+import suggestionRoutes from './routes/suggestions.ts';
 import taskRoutes from './routes/tasks.ts';
 import { DEFAULT_QUOTAS } from './store/quotas.ts';
 import type { Quotas } from './store/quotas.ts';
@@ -52,6 +53,8 @@ export interface AppOptions {
   requestTimeoutMs?: number;
   /** Lets OAuth client metadata documents live on private addresses (tests, development). */
   allowPrivateClientHosts?: boolean;
+  /** How many OAuth sign-ins under way are kept at most (tests make it small). */
+  oauthInteractionsKept?: number;
   /** How often an idle event stream says it is alive. */
   eventHeartbeatMs?: number;
 }
@@ -114,11 +117,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const oauth = lazyOAuth(store, () => ({
     publicUrl: publicUrl ?? listeningUrl(app, !!tls),
     allowPrivateClientHosts: options.allowPrivateClientHosts ?? false,
+    allowedOrigins: mcpOrigins,
+    interactionsKept: options.oauthInteractionsKept,
   }));
   await app.register(auth, { store, quotas, assistantTokens: oauthAssistantTokens(store, oauth) });
 
   await app.register(authRoutes, { store, limits });
   await app.register(taskRoutes, { store });
+  await app.register(suggestionRoutes, { store, quotas });
   await app.register(oauthRoutes, { oauth });
   await app.register(oauthPages, { store, oauth, limits });
   await app.register(assistantRoutes, { store, mcpUrl: () => oauth().resource });

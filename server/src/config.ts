@@ -26,6 +26,8 @@ export interface Config {
   allowPrivateClientHosts: boolean;
   /** The address assistants are told to use; derived from host and port unless set. */
   publicUrl: string;
+  /** Whether `publicUrl` was set (QUAVIX_PUBLIC_URL) rather than derived. */
+  publicUrlSet: boolean;
   logLevel: string;
   quotas: Quotas;
   /** Proxy addresses (or CIDR ranges) whose X-Forwarded-For names the client. */
@@ -217,6 +219,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       1_000_000,
     ),
     bytesPerUser: positive(env, 'QUAVIX_MAX_USER_BYTES', DEFAULT_QUOTAS.bytesPerUser, 2 ** 30),
+    openSuggestions: DEFAULT_QUOTAS.openSuggestions,
   };
   const trustProxy = parseProxies(env.QUAVIX_TRUST_PROXY);
   const registrationsPerHour = positive(env, 'QUAVIX_REGISTRATIONS_PER_HOUR', 20, 1_000_000);
@@ -233,6 +236,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     allowPlaintext,
     allowPrivateClientHosts,
     publicUrl,
+    publicUrlSet: Boolean(publicText),
     logLevel,
     quotas,
     trustProxy,

@@ -26,7 +26,7 @@ export async function oauthRoutes(app: FastifyInstance, options: OAuthRoutesOpti
 
   const protectedResource = (_request: FastifyRequest, reply: FastifyReply) => {
     const { issuer, resource } = oauth();
-    return reply.header('Access-Control-Allow-Origin', '*').send({
+    return reply.send({
       resource,
       authorization_servers: [issuer],
       scopes_supported: SCOPE_LIST,
@@ -63,12 +63,28 @@ export async function oauthRoutes(app: FastifyInstance, options: OAuthRoutesOpti
     };
     const handler = (request: FastifyRequest, reply: FastifyReply) => handOver(request, reply);
 
+    // A request that names no scope asks for everything an assistant may have; the person
+    // chooses on the consent page.
+    const authorize = (request: FastifyRequest, reply: FastifyReply) => {
+      const url = new URL(request.raw.url ?? '/', 'http://localhost');
+      if (request.method === 'GET' && !url.searchParams.get('scope')) {
+        url.searchParams.set('scope', SCOPE_LIST.join(' '));
+        request.raw.url = url.pathname + url.search;
+      }
+      return handOver(request, reply);
+    };
+
     scope.get(DISCOVERY_PATH, PUBLIC, handler);
     // The same document at the RFC 8414 address; the library serves it at the OpenID one.
     scope.get(AUTHORIZATION_SERVER_PATH, PUBLIC, (request, reply) =>
       handOver(request, reply, DISCOVERY_PATH),
     );
-    scope.route({ method: ['GET', 'POST'], url: ROUTES.authorization, handler, ...PUBLIC });
+    scope.route({
+      method: ['GET', 'POST'],
+      url: ROUTES.authorization,
+      handler: authorize,
+      ...PUBLIC,
+    });
     scope.get(`${ROUTES.authorization}/:uid`, PUBLIC, handler);
     scope.post(ROUTES.token, PUBLIC, handler);
     scope.post(ROUTES.revocation, PUBLIC, handler);
