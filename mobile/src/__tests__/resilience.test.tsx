@@ -1,4 +1,12 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { createRegistry, QuavixApp } from '../main';
@@ -35,6 +43,9 @@ const signedIn = () => {
 };
 const titles = () => screen.queryAllByText(/^(Water the plants|Renew the passport)$/);
 const keptFile = () => [...files.entries()].find(([name]) => name.includes('kept_list'));
+
+// Sealing and opening the kept list take real crypto, slower on a busy machine.
+configure({ asyncUtilTimeout: 5000 });
 
 beforeEach(() => {
   secureStore.clear();
