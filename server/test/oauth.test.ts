@@ -15,7 +15,7 @@ import {
 } from '@modelcontextprotocol/client';
 import type { AuthorizationServerMetadata, OAuthTokens } from '@modelcontextprotocol/client';
 import { buildApp } from '../src/app.ts';
-import { REGISTRATIONS_PER_WINDOW } from '../src/oauth/registrationLimit.ts';
+import { REGISTRATIONS_PER_WINDOW } from '../src/routes/oauth.ts';
 import { FormBrowser, MemoryOAuthClient, REDIRECT_URL } from './oauthClient.ts';
 import { serverCli } from '../../e2e/toolkit/taskServer.ts';
 import { createAssistantToken } from '../src/store/tokens.ts';

@@ -8,6 +8,7 @@ import { bearerChallenge } from '../oauth/resource.ts';
 import { isScope } from '../oauth/scopes.ts';
 import { learnClientName } from '../store/assistants.ts';
 import type { Quotas } from '../store/quotas.ts';
+import { sharedRateStore } from '../store/rateCounts.ts';
 
 export interface McpRouteOptions {
   store: Store;
@@ -51,9 +52,11 @@ const mcpRoutes: FastifyPluginAsync<McpRouteOptions> = async (app, options) => {
   app.get('/mcp', { config: { access: 'public' } }, mcpOnlyPost);
   app.delete('/mcp', { config: { access: 'public' } }, mcpOnlyPost);
 
-  // Counted per token after authentication, so one assistant cannot use up another's share.
+  // Counted per token after authentication, so one assistant cannot use up another's share, and
+  // in the database, so that several server processes share one count.
   await app.register(rateLimit, {
     global: false,
+    store: sharedRateStore(options.store.db, 'mcp'),
     errorResponseBuilder: (_request, context) =>
       new HttpError(
         429,
