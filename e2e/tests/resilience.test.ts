@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Page, Route } from 'playwright-core';
 
-import { dumpStorage, openList, signInButton, snackbar } from '../app.ts';
+import { dumpStorage, keptListStored, openList, signInButton, snackbar } from '../app.ts';
 import { dragRow, expectList, swipeRow } from '../rows.ts';
 import { connectAssistant } from '../toolkit/mcpClient.ts';
 import { rigForFile, withPhone } from '../toolkit/rig.ts';
@@ -117,6 +117,7 @@ describe('a bad connection', () => {
       await expectList(page, ['Call the bank', 'Water the plants', 'Renew the passport']);
       await page.getByText(/^Updated \d{1,2}:\d\d [AP]M$/).waitFor();
       // Kept sealed, as the token is.
+      assert.equal(await keptListStored(page), true);
       const stored = await dumpStorage(page);
       assert.ok(stored.text.length > 0);
       for (const title of ['Call the bank', 'Water the plants']) {
@@ -152,9 +153,10 @@ describe('a bad connection', () => {
       assert.equal(await page.getByLabel('Username').inputValue(), user.username);
       const stored = await page.evaluate(() => Object.keys(localStorage));
       assert.deepEqual(
-        stored.filter((key) => /auth_token|kept_list/.test(key)),
+        stored.filter((key) => /auth_token/.test(key)),
         [],
       );
+      assert.equal(await keptListStored(page), false);
     });
   });
 });
