@@ -8,7 +8,7 @@
 // trace of the page's main thread (its outermost script events); see trace.ts and actions.ts.
 import type { CDPSession, Page } from 'playwright-core';
 
-import { signIn } from '../../e2e/app.ts';
+import { keptListStored, signIn } from '../../e2e/app.ts';
 import { openPhone } from '../../e2e/toolkit/browser.ts';
 import { connectAssistant } from '../../e2e/toolkit/mcpClient.ts';
 import type { User } from '../../e2e/toolkit/restClient.ts';
@@ -92,8 +92,12 @@ function settledRowCount(page: Page): Promise<number> {
   );
 }
 
-/** One load of the list from a saved session: answer-to-rows time and the rows mounted. */
+/**
+ * One load of the list from a saved session: answer-to-rows time and the rows mounted. The list
+ * kept from the load before is dropped first, or its rows would come before the answer.
+ */
 async function loadOnce(page: Page): Promise<{ ms: number; rows: number }> {
+  await keptListStored(page, true);
   await page.reload();
   await page.waitForFunction(
     () => (globalThis as unknown as { __listProbe: PageProbe }).__listProbe.firstRowsAt,
