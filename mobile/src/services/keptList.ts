@@ -13,7 +13,7 @@ export interface KeptTasks {
  */
 export class KeptList {
   private _queue: Promise<void> = Promise.resolve();
-  private _waiting: string | null = null;
+  private _waiting: (() => string) | null = null;
   private _removals = 0;
 
   constructor(
@@ -41,18 +41,23 @@ export class KeptList {
     }
   }
 
-  /** Keeps `tasksJson`, the JSON text of a list of tasks, as the list last shown. */
-  write(tasksJson: string): void {
+  /**
+   * Keeps the list that `tasksJson` yields the JSON text of, as the list last shown. The text is
+   * made and sealed only once the page has drawn what it was doing.
+   */
+  write(tasksJson: () => string): void {
     const first = this._waiting === null;
-    this._waiting = `{"at":${this._now()},"tasks":${tasksJson}}`;
+    const at = this._now();
+    this._waiting = () => `{"at":${at},"tasks":${tasksJson()}}`;
     if (!first) return;
     const removals = this._removals;
     void this._enqueue(async () => {
+      await nextTask();
       // After a removal, the write asked for since is another step's.
       if (removals !== this._removals) return;
-      const text = this._waiting;
+      const make = this._waiting;
       this._waiting = null;
-      if (text !== null) await this._file.write(text);
+      if (make !== null) await this._file.write(make());
     });
   }
 
@@ -69,4 +74,8 @@ export class KeptList {
     this._queue = run;
     return run;
   }
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }

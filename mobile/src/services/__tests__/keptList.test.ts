@@ -27,8 +27,14 @@ class HeldFile implements SealedFile {
   }
 }
 
-const list = (...ids: string[]) => JSON.stringify(ids.map((id) => taskJson(id)));
-const settle = () => new Promise((resolve) => setImmediate(resolve));
+const list =
+  (...ids: string[]) =>
+  () =>
+    JSON.stringify(ids.map((id) => taskJson(id)));
+/** Until the queued steps have run up to their next wait. */
+const settle = async () => {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
 const keptIds = async (kept: KeptList) => (await kept.read())?.tasks.map((task) => task.id);
 
 describe('KeptList', () => {
@@ -66,7 +72,7 @@ describe('KeptList', () => {
 
   it.each([
     ['not JSON', 'nonsense'],
-    ['without its time', `{"tasks":${list('a')}}`],
+    ['without its time', `{"tasks":${list('a')()}}`],
     ['with a task that does not decode', `{"at":1,"tasks":[{"id":"a"}]}`],
   ])('yields nothing for a text %s, and removes it', async (_, text) => {
     const file = new HeldFile();
