@@ -40,7 +40,7 @@ const keptIds = async (kept: KeptList) => (await kept.read())?.tasks.map((task) 
 describe('KeptList', () => {
   it('writes one at a time, and of the writes waiting only the newest', async () => {
     const file = new HeldFile();
-    const kept = new KeptList(file, () => 1000);
+    const kept = new KeptList(file, () => 1000, 0);
     kept.write(list('a'));
     await settle();
     kept.write(list('b'));
@@ -56,7 +56,7 @@ describe('KeptList', () => {
 
   it('drops, at a removal, every write asked for before it, and keeps the ones after', async () => {
     const file = new HeldFile();
-    const kept = new KeptList(file);
+    const kept = new KeptList(file, Date.now, 0);
     kept.write(list('a'));
     await settle();
     kept.write(list('b'));
@@ -87,7 +87,7 @@ describe('KeptList', () => {
     const api = new ApiService(http.client, 'http://127.0.0.1:1');
     api.token = 'tok';
     const file = new HeldFile();
-    const service = new TaskService(api, new KeptList(file));
+    const service = new TaskService(api, new KeptList(file, Date.now, 0));
     const fetch = service.fetchTasks();
     api.token = null;
     service.updateAuth({ token: null });
