@@ -1,7 +1,7 @@
 import { decodeTasks, type Task } from '../models/task';
 import { sealedFile, type SealedFile } from '../platform/sealedFile';
 
-/** How long the list is to be still before it is kept. */
+/** How soon after a change the list is kept. */
 const KEEP_AFTER_MS = 1000;
 
 export interface KeptTasks {
@@ -48,13 +48,13 @@ export class KeptList {
 
   /**
    * Keeps the list that `tasksJson` yields the JSON text of, as the list last shown. The text is
-   * made and sealed once the list has been still for a while, off the path of a re-rank or a
-   * dismissal that is still being drawn.
+   * made and sealed a moment later, off the path of a re-rank or a dismissal still being drawn,
+   * and at most once in that moment, whatever came in it.
    */
   write(tasksJson: () => string): void {
     const at = this._now();
     this._waiting = () => `{"at":${at},"tasks":${tasksJson()}}`;
-    if (this._timer !== null) clearTimeout(this._timer);
+    if (this._timer !== null) return;
     const removals = this._removals;
     this._timer = setTimeout(() => {
       this._timer = null;
