@@ -21,8 +21,9 @@ import { oauthPages } from './routes/oauthPages.ts';
 import taskRoutes from './routes/tasks.ts';
 import { DEFAULT_QUOTAS } from './store/quotas.ts';
 import type { Quotas } from './store/quotas.ts';
+import { BODY_LIMIT } from './schemas/limits.ts';
+import { DEFAULT_DISMISSED_KEEP_DAYS, pruneDismissed } from './store/retention.ts';
 
-export const BODY_LIMIT = 1024 * 1024;
 /** However slowly a client sends, a request is received, or its connection idle, no longer. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -54,6 +55,33 @@ export interface AppOptions {
   allowPrivateClientHosts?: boolean;
   /** How often an idle event stream says it is alive. */
   eventHeartbeatMs?: number;
+  /** Tasks dismissed longer ago are deleted, at start and then every hour. */
+  dismissedKeepDays?: number;
+}
+
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+
+/** Deletes long-dismissed tasks once the server is ready, then every hour, until it closes. */
+function sweepDismissed(app: FastifyInstance, store: Store, keepDays: number): void {
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> = Promise.resolve();
+  const sweep = () => {
+    running = pruneDismissed(store, keepDays).then(
+      (deleted) => {
+        if (deleted > 0) app.log.info({ deleted }, 'deleted long-dismissed tasks');
+      },
+      (error: unknown) => app.log.error({ err: error }, 'deleting long-dismissed tasks failed'),
+    );
+  };
+  app.addHook('onReady', (done) => {
+    sweep();
+    timer = setInterval(sweep, SWEEP_EVERY_MS).unref();
+    done();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
 }
 
 function listeningUrl(app: FastifyInstance, tls: boolean): string {
@@ -105,6 +133,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Closed last (close hooks run newest first), after the MCP sessions and the log flush.
   if (ownStore) app.addHook('onClose', async () => store.db.destroy());
+  sweepDismissed(app, store, options.dismissedKeepDays ?? DEFAULT_DISMISSED_KEEP_DAYS);
 
   await app.register(logging, { stream: log.stream });
   await app.register(security, { tls: !!tls, allowedOrigins, mcpOrigins });
@@ -118,7 +147,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(auth, { store, quotas, assistantTokens: oauthAssistantTokens(store, oauth) });
 
   await app.register(authRoutes, { store, limits });
-  await app.register(taskRoutes, { store });
+  await app.register(taskRoutes, { store, quotas });
   await app.register(oauthRoutes, { oauth });
   await app.register(oauthPages, { store, oauth, limits });
   await app.register(assistantRoutes, { store, mcpUrl: () => oauth().resource });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { DEFAULT_QUOTAS } from './store/quotas.ts';
+import { DEFAULT_DISMISSED_KEEP_DAYS } from './store/retention.ts';
 import type { Quotas } from './store/quotas.ts';
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
@@ -20,6 +21,8 @@ export interface Config {
   /** Requests per minute per assistant token on /mcp; 0 for no limit. */
   mcpRateLimit: number;
   changeRetention: { days: number; entries: number };
+  /** Tasks dismissed longer ago than this many days are deleted for good. */
+  dismissedKeepDays: number;
   tls: { cert: Buffer; key: Buffer } | null;
   allowPlaintext: boolean;
   /** OAuth client metadata documents may live on loopback and private addresses (tests only). */
@@ -164,6 +167,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     entries: wholeNumber(env, 'QUAVIX_CHANGES_KEEP', DEFAULT_RETENTION.entries, 1),
   };
 
+  const dismissedKeepDays = positive(
+    env,
+    'QUAVIX_DISMISSED_KEEP_DAYS',
+    DEFAULT_DISMISSED_KEEP_DAYS,
+    1_000_000,
+  );
+
   const certPath = env.QUAVIX_TLS_CERT?.trim();
   const keyPath = env.QUAVIX_TLS_KEY?.trim();
   if (Boolean(certPath) !== Boolean(keyPath)) {
@@ -229,6 +239,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mcpOrigins,
     mcpRateLimit,
     changeRetention,
+    dismissedKeepDays,
     tls,
     allowPlaintext,
     allowPrivateClientHosts,

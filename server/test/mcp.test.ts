@@ -54,7 +54,7 @@ for (const backend of backends()) {
       return JSON.parse(result.text) as T;
     }
 
-    it('offers the six tools with annotations, and none to rank or dismiss', async () => {
+    it('offers its tools with annotations, and none to rank or dismiss', async () => {
       const { token } = await m.person('tools');
       const client = await m.connect(token);
       const { tools } = await client.listTools();
@@ -62,6 +62,7 @@ for (const backend of backends()) {
       assert.deepEqual([...byName.keys()].sort(), [
         'add_comment',
         'add_tasks',
+        'delete_comment',
         'get_task',
         'list_changes',
         'list_tasks',

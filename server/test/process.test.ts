@@ -332,6 +332,7 @@ describe('settings', () => {
       [{ QUAVIX_TRUST_PROXY: 'proxy.example' }, /QUAVIX_TRUST_PROXY: "proxy.example"/],
       [{ QUAVIX_TRUST_PROXY: '10.0.0.0/33' }, /QUAVIX_TRUST_PROXY/],
       [{ QUAVIX_REGISTRATIONS_PER_HOUR: '-1' }, /QUAVIX_REGISTRATIONS_PER_HOUR/],
+      [{ QUAVIX_DISMISSED_KEEP_DAYS: '0' }, /QUAVIX_DISMISSED_KEEP_DAYS must be a whole number/],
     ];
     for (const [env, message] of cases) {
       assert.throws(
@@ -392,5 +393,7 @@ describe('settings', () => {
     });
     assert.deepEqual(set.quotas, { openTasks: 200, commentsPerTask: 50, bytesPerUser: 1_000_000 });
     assert.deepEqual(set.trustProxy, ['10.0.0.0/8', '::1', 'loopback']);
+    assert.equal(defaults.dismissedKeepDays, 365);
+    assert.equal(loadConfig({ QUAVIX_DISMISSED_KEEP_DAYS: '30' }).dismissedKeepDays, 30);
   });
 });

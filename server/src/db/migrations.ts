@@ -215,6 +215,60 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0006_shares_and_deletion': {
+      async up(db: Kysely<unknown>) {
+        // Who wrote what, so that assistants' writes count against their own share of each quota.
+        await db.schema
+          .alterTable('users')
+          .addColumn('assistant_bytes', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('tasks')
+          .addColumn('by_assistant', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('tasks')
+          .addColumn('assistant_bytes', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('comments')
+          .addColumn('by_assistant', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.alterTable('comments').addColumn('token_id', 'text').execute();
+        // Rows from before were signed with a name only: anything not the owner's is an assistant's.
+        const bytes = (column: string) =>
+          dialect === 'postgres'
+            ? `coalesce(octet_length(${column}), 0)`
+            : `coalesce(length(cast(${column} as blob)), 0)`;
+        await sql
+          .raw(
+            `update tasks set by_assistant = 1, ` +
+              `assistant_bytes = 100 + ${bytes('title')} + ${bytes('description')} ` +
+              `where created_by <> (select username from users where users.id = tasks.owner_id)`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `update comments set by_assistant = 1 where author <> (select users.username ` +
+              `from tasks join users on users.id = tasks.owner_id where tasks.id = comments.task_id)`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `update users set assistant_bytes = ` +
+              `(select coalesce(sum(assistant_bytes), 0) from tasks where tasks.owner_id = users.id) + ` +
+              `(select coalesce(sum(100 + ${bytes('body')}), 0) from comments join tasks on ` +
+              `tasks.id = comments.task_id where tasks.owner_id = users.id and comments.by_assistant = 1)`,
+          )
+          .execute(db);
+        // The sweep of long-dismissed tasks reads every owner's oldest dismissals.
+        await db.schema
+          .createIndex('tasks_dismissed_at')
+          .on('tasks')
+          .columns(['dismissed', 'dismissed_at'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -14,6 +14,8 @@ export interface UsersTable {
   change_seq: Generated<number>;
   /** What the user's tasks and comments take, as the byte quota counts it. */
   bytes_used: Generated<number>;
+  /** The part of `bytes_used` that assistants wrote, which their share of the quota caps. */
+  assistant_bytes: Generated<number>;
 }
 
 export interface TokensTable {
@@ -40,6 +42,10 @@ export interface TasksTable {
   updated_at: string;
   /** When the task was last dismissed; null while it is open. */
   dismissed_at: string | null;
+  /** 1 when an assistant added the task. */
+  by_assistant: Generated<number>;
+  /** How many of the task's bytes count in the assistants' share. */
+  assistant_bytes: Generated<number>;
 }
 
 export interface CommentsTable {
@@ -49,6 +55,9 @@ export interface CommentsTable {
   author: string;
   body: string;
   created_at: string;
+  by_assistant: Generated<number>;
+  /** The assistant token or connection that wrote it: that assistant may delete it. */
+  token_id: string | null;
 }
 
 /** One counter of sign-in attempts or failures, or of registrations, per scope and key. */
@@ -59,7 +68,15 @@ export interface AttemptCountsTable {
   count: number;
 }
 
-export type ChangeKind = 'added' | 'edited' | 'reranked' | 'dismissed' | 'restored' | 'commented';
+export type ChangeKind =
+  | 'added'
+  | 'edited'
+  | 'reranked'
+  | 'dismissed'
+  | 'restored'
+  | 'commented'
+  | 'comment_deleted'
+  | 'deleted';
 
 /** One entry of a user's change log, written in the transaction of the change itself. */
 export interface ChangesTable {

@@ -24,6 +24,7 @@ export const taskShape = z.object({
 });
 
 export const commentShape = z.object({
+  id: z.string().describe('The comment id, for delete_comment'),
   author: z.string(),
   body: z.string(),
   created_at: time,
@@ -31,7 +32,16 @@ export const commentShape = z.object({
 
 export const changeShape = z.object({
   cursor: z.string().describe('The cursor right after this change'),
-  kind: z.enum(['added', 'edited', 'reranked', 'dismissed', 'restored', 'commented']),
+  kind: z.enum([
+    'added',
+    'edited',
+    'reranked',
+    'dismissed',
+    'restored',
+    'commented',
+    'comment_deleted',
+    'deleted',
+  ]),
   task_id: z.string(),
   title: z.string().describe('The title of the task when the change was made'),
   by: z.string().describe('The name of who made the change'),
@@ -46,6 +56,7 @@ export const changeShape = z.object({
     .describe('edited: what changed'),
   previous_title: z.string().optional().describe('edited: the title before'),
   comment: z.string().optional().describe('commented: the comment (its first 500 characters)'),
+  comment_id: z.string().optional().describe('commented, comment_deleted: the comment id'),
 });
 
 export const changesCursor = z
@@ -66,8 +77,8 @@ export function describeTask(task: PagedTask) {
   };
 }
 
-export function describeComment({ author, body, created_at }: PagedComment) {
-  return { author, body, created_at };
+export function describeComment({ id, author, body, created_at }: PagedComment) {
+  return { id, author, body, created_at };
 }
 
 export function describeChange(entry: ChangeEntry, tokenId: string): z.infer<typeof changeShape> {

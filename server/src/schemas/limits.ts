@@ -7,6 +7,8 @@ export const LIMITS = {
   description: 20_000,
   comment: 20_000,
   taskId: 100,
-  reorderIds: 10_000,
   label: 64,
 };
+
+/** The largest request body, but for a re-rank of a list longer than it holds. */
+export const BODY_LIMIT = 1024 * 1024;

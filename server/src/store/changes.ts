@@ -19,6 +19,7 @@ export interface ChangeDetail {
   fields?: ('title' | 'description')[];
   previous_title?: string;
   comment?: string;
+  comment_id?: string;
 }
 
 export interface NewChange {
@@ -36,6 +37,7 @@ export interface ChangeEntry extends Omit<ChangesTable, 'detail' | 'user_id'> {
 export class CursorExpiredError extends Error {}
 
 const COMMENT_EXCERPT = 500;
+const INSERT_ROWS = 2000;
 
 export function excerpt(text: string): string {
   return text.length <= COMMENT_EXCERPT ? text : `${text.slice(0, COMMENT_EXCERPT - 1)}…`;
@@ -63,23 +65,25 @@ export async function recordChanges(
   const last = Number(owner.change_seq);
   const first = last - changes.length + 1;
   const now = new Date().toISOString();
-  await trx
-    .insertInto('changes')
-    .values(
-      changes.map((change, index) => ({
-        user_id: ownerId,
-        seq: first + index,
-        kind: change.kind,
-        task_id: change.task_id,
-        title: change.title,
-        actor: actor.name ?? owner.username,
-        actor_kind: actor.kind,
-        token_id: actor.tokenId ?? null,
-        detail: change.detail ? JSON.stringify(change.detail) : null,
-        created_at: now,
-      })),
-    )
-    .execute();
+  const rows = changes.map((change, index) => ({
+    user_id: ownerId,
+    seq: first + index,
+    kind: change.kind,
+    task_id: change.task_id,
+    title: change.title,
+    actor: actor.name ?? owner.username,
+    actor_kind: actor.kind,
+    token_id: actor.tokenId ?? null,
+    detail: change.detail ? JSON.stringify(change.detail) : null,
+    created_at: now,
+  }));
+  // Within both databases' limits on the parameters of one statement.
+  for (let start = 0; start < rows.length; start += INSERT_ROWS) {
+    await trx
+      .insertInto('changes')
+      .values(rows.slice(start, start + INSERT_ROWS))
+      .execute();
+  }
   // Pruning scans the old end of the log, so it runs once per step of entries, not every time.
   const step = Math.max(1, Math.min(1000, Math.floor(retention.entries / 10)));
   if (Math.floor(last / step) === Math.floor((first - 1) / step)) return;
@@ -180,37 +184,4 @@ export class OwnerChanges {
       more: rows.length > limit,
     };
   }
-}
-
-/**
- * The tasks a re-rank moved, with their old and new positions: every task outside the longest run
- * that kept its relative order. Dragging one task reports that task alone, not all it passed.
- */
-export function movedTasks(
-  before: string[],
-  after: string[],
-): { id: string; from: number; to: number }[] {
-  const oldIndex = new Map(before.map((id, index) => [id, index]));
-  const sequence = after.map((id) => oldIndex.get(id) ?? -1);
-  // Longest increasing subsequence of old indexes, in O(n log n), with back links to rebuild it.
-  const tails: number[] = [];
-  const previous = new Array<number>(sequence.length).fill(-1);
-  for (let i = 0; i < sequence.length; i++) {
-    let low = 0;
-    let high = tails.length;
-    while (low < high) {
-      const mid = (low + high) >> 1;
-      if (sequence[tails[mid]!]! < sequence[i]!) low = mid + 1;
-      else high = mid;
-    }
-    if (low > 0) previous[i] = tails[low - 1]!;
-    tails[low] = i;
-  }
-  const kept = new Set<number>();
-  for (let i = tails.at(-1) ?? -1; i >= 0; i = previous[i]!) kept.add(i);
-  const moved: { id: string; from: number; to: number }[] = [];
-  after.forEach((id, index) => {
-    if (!kept.has(index)) moved.push({ id, from: (oldIndex.get(id) ?? -1) + 1, to: index + 1 });
-  });
-  return moved;
 }

@@ -23,6 +23,7 @@ export interface DismissedKey {
 
 export interface PagedComment {
   seq: number;
+  id: string;
   author: string;
   body: string;
   created_at: string;
@@ -114,7 +115,7 @@ export class OwnerPages {
     const task = await this.tasks().select('id').where('id', '=', taskId).executeTakeFirst();
     if (!task) throw new NotFoundError('Task not found');
     const thread = this.store.db.selectFrom('comments').where('task_id', '=', taskId);
-    let query = thread.select(['seq', 'author', 'body', 'created_at']);
+    let query = thread.select(['seq', 'id', 'author', 'body', 'created_at']);
     if (beforeSeq !== undefined) query = query.where('seq', '<', beforeSeq);
     const rows = await query
       .orderBy('seq', 'desc')

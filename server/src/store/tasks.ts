@@ -1,17 +1,25 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import type { Insertable, Kysely, Transaction, Updateable } from 'kysely';
 import type { Store } from '../db/connect.ts';
 import type { DB, TasksTable } from '../db/schema.ts';
-import { InvalidInputError, NotFoundError } from '../errors.ts';
+import { ConflictError, InvalidInputError, NotFoundError } from '../errors.ts';
 import { announceChange } from './changeFeed.ts';
-import { insertComment, readThread } from './comments.ts';
-import { movedTasks, recordChanges, THE_OWNER } from './changes.ts';
+import { insertComment, readThread, removeComment } from './comments.ts';
+import { deleteTasks } from './retention.ts';
+import { recordChanges, THE_OWNER } from './changes.ts';
 import type { Actor, NewChange } from './changes.ts';
-import { addBytes, checkRoomFor } from './ownerQuota.ts';
+import { addBytes, assistantPartAfterEdit, checkRoomFor } from './ownerQuota.ts';
+import { applyReorder } from './reorder.ts';
 import { DEFAULT_QUOTAS, taskBytes } from './quotas.ts';
 import type { Quotas } from './quotas.ts';
 import { ownedTasks, TASK_COLUMNS, withAuthor } from './taskRecords.ts';
-import type { CommentRecord, NewTask, TaskChanges, TaskWithAuthor } from './taskRecords.ts';
+import type {
+  CommentRecord,
+  NewTask,
+  TaskChanges,
+  TaskRow,
+  TaskWithAuthor,
+} from './taskRecords.ts';
 
 // Routes read the app's record from here.
 export { toTaskRecord } from './taskRecords.ts';
@@ -87,11 +95,13 @@ export class OwnerTasks {
   async create(items: NewTask[], createdBy: string): Promise<TaskWithAuthor[]> {
     return this.store.db.transaction().execute(async (trx) => {
       await this.bumpVersion(trx);
-      await checkRoomFor(trx, this.ownerId, items.length, this.quotas);
+      const byAssistant = this.actor.kind === 'assistant';
+      await checkRoomFor(trx, this.ownerId, items.length, this.quotas, byAssistant);
+      const bytes = items.reduce((sum, item) => sum + taskBytes(item.title, item.description), 0);
       await addBytes(
         trx,
         this.ownerId,
-        items.reduce((sum, item) => sum + taskBytes(item.title, item.description), 0),
+        { total: bytes, assistant: byAssistant ? bytes : 0 },
         this.quotas,
       );
       const bounds = await this.tasks(trx)
@@ -103,7 +113,7 @@ export class OwnerTasks {
       let high = bounds?.high == null ? topCount : Number(bounds.high);
       let nextTop = low - topCount;
       const now = new Date().toISOString();
-      const rows: TasksTable[] = items.map((item) => {
+      const rows: Insertable<TasksTable>[] = items.map((item) => {
         let rank: number;
         if ((item.placement ?? 'top') === 'top') {
           rank = nextTop++;
@@ -121,6 +131,8 @@ export class OwnerTasks {
           created_at: now,
           updated_at: now,
           dismissed_at: null,
+          by_assistant: byAssistant ? 1 : 0,
+          assistant_bytes: byAssistant ? taskBytes(item.title, item.description) : 0,
         };
       });
       await trx.insertInto('tasks').values(rows).execute();
@@ -128,7 +140,7 @@ export class OwnerTasks {
         trx,
         rows.map((row) => ({ kind: 'added', task_id: row.id, title: row.title })),
       );
-      return rows.map(withAuthor);
+      return rows.map((row) => withAuthor(row as TaskRow));
     });
   }
 
@@ -136,54 +148,16 @@ export class OwnerTasks {
    * The listed open tasks swap places among themselves; every other task keeps its rank. Ids of
    * dismissed tasks are skipped; a duplicate or an id that is not the owner's is refused.
    */
-  async reorder(ids: string[]): Promise<TaskWithAuthor[]> {
+  async reorder(ids: string[]): Promise<void> {
     const seen = new Set<string>();
     for (const id of ids) {
       if (seen.has(id)) throw new InvalidInputError(`task_ids lists ${id} more than once`);
       seen.add(id);
     }
-    return this.store.db.transaction().execute(async (trx) => {
+    await this.store.db.transaction().execute(async (trx) => {
       await this.bumpVersion(trx);
-      const rows =
-        ids.length === 0
-          ? []
-          : await this.tasks(trx)
-              .select(['id', 'rank', 'dismissed'])
-              .where('id', 'in', ids)
-              .execute();
-      const byId = new Map(rows.map((row) => [row.id, row]));
-      const unknown = ids.find((id) => !byId.has(id));
-      if (unknown !== undefined)
-        throw new InvalidInputError(`task_ids: no task with id ${unknown}`);
-      const open = ids.map((id) => byId.get(id)!).filter((row) => Number(row.dismissed) === 0);
-      const before = await this.tasks(trx)
-        .select('id')
-        .where('dismissed', '=', 0)
-        .orderBy('rank')
-        .execute();
-      const ranks = open.map((row) => Number(row.rank)).sort((a, b) => a - b);
-      const now = new Date().toISOString();
-      for (const [index, row] of open.entries()) {
-        const rank = ranks[index]!;
-        if (Number(row.rank) === rank) continue;
-        await this.update(trx).set({ rank, updated_at: now }).where('id', '=', row.id).execute();
-      }
-      const after = await this.listOpen(trx);
-      const titles = new Map(after.map((task) => [task.id, task.title]));
-      const moved = movedTasks(
-        before.map((row) => row.id),
-        after.map((task) => task.id),
-      );
-      await this.log(
-        trx,
-        moved.map(({ id, from, to }) => ({
-          kind: 'reranked',
-          task_id: id,
-          title: titles.get(id)!,
-          detail: { from_position: from, to_position: to },
-        })),
-      );
-      return after;
+      const moved = await applyReorder(trx, this.ownerId, ids, new Date().toISOString());
+      await this.log(trx, moved);
     });
   }
 
@@ -193,7 +167,7 @@ export class OwnerTasks {
     return this.store.db.transaction().execute(async (trx) => {
       await this.bumpVersion(trx);
       const old = await this.tasks(trx)
-        .select(TASK_COLUMNS)
+        .select([...TASK_COLUMNS, 'assistant_bytes'])
         .where('id', '=', id)
         .executeTakeFirst();
       if (!old) throw new NotFoundError('Task not found');
@@ -205,14 +179,22 @@ export class OwnerTasks {
         changes.title ?? old.title,
         changes.description === undefined ? old.description : changes.description,
       );
+      const oldBytes = taskBytes(old.title, old.description);
+      const oldPart = Number(old.assistant_bytes);
+      const part = assistantPartAfterEdit(
+        oldPart,
+        oldBytes,
+        newBytes,
+        this.actor.kind === 'assistant',
+      );
       await addBytes(
         trx,
         this.ownerId,
-        newBytes - taskBytes(old.title, old.description),
+        { total: newBytes - oldBytes, assistant: part - oldPart },
         this.quotas,
       );
 
-      const values: Partial<TasksTable> = { updated_at: now };
+      const values: Updateable<TasksTable> = { updated_at: now, assistant_bytes: part };
       const entries: NewChange[] = [];
       const fields: ('title' | 'description')[] = [];
       if (changes.title !== undefined) {
@@ -265,9 +247,34 @@ export class OwnerTasks {
         taskId,
         author,
         body,
+        actor: this.actor,
       });
       await this.log(trx, [change]);
       return comment;
+    });
+  }
+
+  async deleteComment(taskId: string, commentId: string): Promise<void> {
+    await this.store.db.transaction().execute(async (trx) => {
+      await this.log(trx, [
+        await removeComment(trx, this.ownerId, this.actor, { taskId, commentId }),
+      ]);
+    });
+  }
+
+  /** Deletes a dismissed task for good, with its thread; an open one must be dismissed first. */
+  async deleteDismissed(id: string): Promise<void> {
+    await this.store.db.transaction().execute(async (trx) => {
+      await this.bumpVersion(trx);
+      const task = await this.tasks(trx)
+        .select(['title', 'dismissed'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!task) throw new NotFoundError('Task not found');
+      if (Number(task.dismissed) !== 1)
+        throw new ConflictError('Only a dismissed task can be deleted: dismiss it first');
+      await deleteTasks(trx, this.store.dialect, this.ownerId, [id]);
+      await this.log(trx, [{ kind: 'deleted', task_id: id, title: task.title }]);
     });
   }
 }
