@@ -7,6 +7,7 @@ import type { Database } from './config.ts';
 import { openStore } from './db/connect.ts';
 import type { Retention, Store } from './db/connect.ts';
 import auth from './plugins/auth.ts';
+import cleanInput from './plugins/cleanInput.ts';
 import errors, { clientError, frameworkErrors } from './plugins/errors.ts';
 import jsonBody from './plugins/jsonBody.ts';
 import logging, { loggerOptions } from './plugins/logging.ts';
@@ -138,6 +139,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(logging, { stream: log.stream });
   await app.register(security, { tls: !!tls, allowedOrigins, mcpOrigins });
   await app.register(jsonBody);
+  await app.register(cleanInput);
   await app.register(errors);
   // Made on first use, once the server knows the address it listens on.
   const oauth = lazyOAuth(store, () => ({

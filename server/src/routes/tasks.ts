@@ -1,4 +1,4 @@
-import type { FastifyPluginCallback, FastifyRequest, preValidationHookHandler } from 'fastify';
+import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import type { Store } from '../db/connect.ts';
 import { HttpError } from '../errors.ts';
 import { PAGE, pageCursor, readPageCursor } from '../paging.ts';
@@ -11,7 +11,6 @@ import {
   reorderBody,
 } from '../schemas/tasks.ts';
 import { BODY_LIMIT, LIMITS } from '../schemas/limits.ts';
-import { isCleanText } from '../schemas/text.ts';
 import type { Quotas } from '../store/quotas.ts';
 import { OwnerPages } from '../store/taskPages.ts';
 import { ListCache } from '../store/listCache.ts';
@@ -19,23 +18,6 @@ import { toTaskRecord } from '../store/tasks.ts';
 
 type ById = { Params: { id: string } };
 type ByCommentId = { Params: { id: string; comment_id: string } };
-
-/** On the routes that name a task, before their own checks. */
-const cleanId: preValidationHookHandler = (request, _reply, next) => {
-  const params = request.params as Record<string, string | undefined>;
-  for (const [name, what] of [
-    ['id', 'task id'],
-    ['comment_id', 'comment id'],
-  ] as const) {
-    const value = params[name];
-    if (value !== undefined && !isCleanText(value)) {
-      next(new HttpError(400, `The ${what} in the path holds a NUL character or invalid Unicode`));
-      return;
-    }
-  }
-  next();
-};
-const byId = { preValidation: cleanId };
 
 /** The person's dismissed tasks, most recently dismissed first, a page at a time. */
 async function dismissedList(store: Store, request: FastifyRequest) {
@@ -99,26 +81,26 @@ const taskRoutes: FastifyPluginCallback<{ store: Store; quotas: Quotas }> = (
   });
 
   // Open or dismissed alike: the app opens a task by its address, also from the dismissed ones.
-  app.get<ById>('/tasks/:id', byId, async (request) =>
+  app.get<ById>('/tasks/:id', async (request) =>
     toTaskRecord(await request.tasks!.get(request.params.id)),
   );
 
-  app.patch<ById>('/tasks/:id', byId, async (request) => {
+  app.patch<ById>('/tasks/:id', async (request) => {
     const body = parse(patchTaskBody, request.body);
     return toTaskRecord(await request.tasks!.change(request.params.id, body));
   });
 
   // For good, and for dismissed tasks only: the swipe that dismisses stays undoable.
-  app.delete<ById>('/tasks/:id', byId, async (request, reply) => {
+  app.delete<ById>('/tasks/:id', async (request, reply) => {
     await request.tasks!.deleteDismissed(request.params.id);
     return reply.code(204).send();
   });
 
-  app.get<ById>('/tasks/:id/comments', byId, async (request) => {
+  app.get<ById>('/tasks/:id/comments', async (request) => {
     return request.tasks!.comments(request.params.id);
   });
 
-  app.post<ById>('/tasks/:id/comments', byId, async (request, reply) => {
+  app.post<ById>('/tasks/:id/comments', async (request, reply) => {
     const body = parse(commentCreateBody, request.body);
     const comment = await request.tasks!.addComment(
       request.params.id,
@@ -128,7 +110,7 @@ const taskRoutes: FastifyPluginCallback<{ store: Store; quotas: Quotas }> = (
     return reply.code(201).send(comment);
   });
 
-  app.delete<ByCommentId>('/tasks/:id/comments/:comment_id', byId, async (request, reply) => {
+  app.delete<ByCommentId>('/tasks/:id/comments/:comment_id', async (request, reply) => {
     await request.tasks!.deleteComment(request.params.id, request.params.comment_id);
     return reply.code(204).send();
   });
