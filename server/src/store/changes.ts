@@ -3,6 +3,7 @@ import { DEFAULT_RETENTION } from '../config.ts';
 import type { Retention, Store } from '../db/connect.ts';
 import type { ChangeKind, ChangesTable, DB } from '../db/schema.ts';
 import { InvalidInputError } from '../errors.ts';
+import { insertChangesFromJson } from './bulkInsert.ts';
 
 /** Who makes a change. Without a name it is the list's owner, named from the users row. */
 export interface Actor {
@@ -38,6 +39,7 @@ export class CursorExpiredError extends Error {}
 
 const COMMENT_EXCERPT = 500;
 const INSERT_ROWS = 2000;
+const BULK_ROWS = 50;
 
 export function excerpt(text: string): string {
   return text.length <= COMMENT_EXCERPT ? text : `${text.slice(0, COMMENT_EXCERPT - 1)}…`;
@@ -54,6 +56,7 @@ export async function recordChanges(
   actor: Actor,
   changes: NewChange[],
   retention: Retention = DEFAULT_RETENTION,
+  dialect?: Store['dialect'],
 ): Promise<void> {
   if (changes.length === 0) return;
   const owner = await trx
@@ -77,12 +80,16 @@ export async function recordChanges(
     detail: change.detail ? JSON.stringify(change.detail) : null,
     created_at: now,
   }));
-  // Within both databases' limits on the parameters of one statement.
-  for (let start = 0; start < rows.length; start += INSERT_ROWS) {
-    await trx
-      .insertInto('changes')
-      .values(rows.slice(start, start + INSERT_ROWS))
-      .execute();
+  if (dialect && rows.length > BULK_ROWS) {
+    await insertChangesFromJson(trx, dialect, rows);
+  } else {
+    // Within both databases' limits on the parameters of one statement.
+    for (let start = 0; start < rows.length; start += INSERT_ROWS) {
+      await trx
+        .insertInto('changes')
+        .values(rows.slice(start, start + INSERT_ROWS))
+        .execute();
+    }
   }
   // Pruning scans the old end of the log, so it runs once per step of entries, not every time.
   const step = Math.max(1, Math.min(1000, Math.floor(retention.entries / 10)));

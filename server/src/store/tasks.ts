@@ -42,7 +42,14 @@ export class OwnerTasks {
 
   private async log(trx: Transaction<DB>, changes: NewChange[]): Promise<void> {
     if (changes.length === 0) return;
-    await recordChanges(trx, this.ownerId, this.actor, changes, this.store.changeRetention);
+    await recordChanges(
+      trx,
+      this.ownerId,
+      this.actor,
+      changes,
+      this.store.changeRetention,
+      this.store.dialect,
+    );
     await announceChange(trx, this.store, this.ownerId);
   }
 
@@ -156,7 +163,13 @@ export class OwnerTasks {
     }
     await this.store.db.transaction().execute(async (trx) => {
       await this.bumpVersion(trx);
-      const moved = await applyReorder(trx, this.ownerId, ids, new Date().toISOString());
+      const moved = await applyReorder(
+        trx,
+        this.store.dialect,
+        this.ownerId,
+        ids,
+        new Date().toISOString(),
+      );
       await this.log(trx, moved);
     });
   }
