@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text } from 'react-native';
 
 import { alpha, palette, radius } from '../theme';
@@ -15,6 +16,17 @@ export function ActionMenu({
   actions: readonly MenuAction[] | null;
   onClose: () => void;
 }) {
+  // The browser follows the long press's lift with a click where the finger was, which may land
+  // on the menu that just opened: only a press that began on the menu counts.
+  const began = useRef(false);
+  const pressIn = () => {
+    began.current = true;
+  };
+  const pressed = (then: () => void) => () => {
+    if (!began.current) return;
+    began.current = false;
+    then();
+  };
   return (
     <Modal
       visible={actions !== null}
@@ -23,7 +35,12 @@ export function ActionMenu({
       onRequestClose={onClose}
       statusBarTranslucent
     >
-      <Pressable style={menuStyles.scrim} onPress={onClose} accessibilityLabel="Close the menu">
+      <Pressable
+        style={menuStyles.scrim}
+        onPressIn={pressIn}
+        onPress={pressed(onClose)}
+        accessibilityLabel="Close the menu"
+      >
         {actions && (
           <Pressable style={menuStyles.menu} role="menu" testID="action-menu">
             {actions.map((action) => (
@@ -32,11 +49,12 @@ export function ActionMenu({
                 role="menuitem"
                 accessibilityLabel={action.label}
                 android_ripple={{ color: alpha(palette.textPrimary, 0.12) }}
-                style={({ pressed }) => [menuStyles.item, pressed && menuStyles.pressed]}
-                onPress={() => {
+                style={({ pressed: down }) => [menuStyles.item, down && menuStyles.pressed]}
+                onPressIn={pressIn}
+                onPress={pressed(() => {
                   onClose();
                   action.onPress();
-                }}
+                })}
               >
                 <Text style={menuStyles.label}>{action.label}</Text>
               </Pressable>

@@ -57,9 +57,12 @@ async function openPage(refuse?: Answer) {
 function askToDelete(body: string, answer: 'Delete' | 'Cancel') {
   const bubble = screen.getByText(body);
   fireEvent(bubble, 'longPress');
-  fireEvent.press(
-    within(screen.getByTestId('action-menu')).getByRole('menuitem', { name: 'Delete' }),
-  );
+  const item = within(screen.getByTestId('action-menu')).getByRole('menuitem', { name: 'Delete' });
+  // The lift of the long press lands as a press that began elsewhere: it chooses nothing.
+  fireEvent.press(item);
+  expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+  fireEvent(item, 'pressIn');
+  fireEvent.press(item);
   const dialog = screen.getByTestId('confirm-dialog');
   expect(within(dialog).getByText('Delete this comment?')).toBeTruthy();
   fireEvent.press(within(dialog).getByRole('button', { name: answer }));
