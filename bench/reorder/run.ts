@@ -15,7 +15,12 @@ import { OwnerTasks } from '../../server/src/store/tasks.ts';
 const SIZES = [5_000, 50_000];
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const GOAL_MS_AT_5000 = 50;
-const QUOTAS = { openTasks: 50_000, commentsPerTask: 1000, bytesPerUser: 2 ** 30 };
+const QUOTAS = {
+  openTasks: 50_000,
+  commentsPerTask: 1000,
+  bytesPerUser: 2 ** 30,
+  openSuggestions: 200,
+};
 
 const sorted = (values: number[]) => values.toSorted((a, b) => a - b);
 const median = (values: number[]) => sorted(values)[values.length >> 1]!;

@@ -7,7 +7,7 @@ import type { TaskJson, TestApp } from './helpers.ts';
 import { callOk, callRefused, startMcpApp } from './mcpHelpers.ts';
 import type { McpTestApp } from './mcpHelpers.ts';
 
-const QUOTAS = { openTasks: 3, commentsPerTask: 2, bytesPerUser: 1000 };
+const QUOTAS = { openTasks: 3, commentsPerTask: 2, bytesPerUser: 1000, openSuggestions: 200 };
 
 for (const backend of backends()) {
   describe(`quotas [${backend}]`, () => {
@@ -102,7 +102,7 @@ describe('the list cache', () => {
 });
 
 // Assistants may fill 80% of each quota: 4 of 6 open tasks, 4 of 5 comments, 1,600 of 2,000 bytes.
-const SHARED = { openTasks: 6, commentsPerTask: 5, bytesPerUser: 2000 };
+const SHARED = { openTasks: 6, commentsPerTask: 5, bytesPerUser: 2000, openSuggestions: 200 };
 
 for (const backend of backends()) {
   describe(`the person's share of each quota [${backend}]`, () => {

@@ -47,7 +47,12 @@ for (const backend of backends()) {
     let t: TestApp;
     before(async () => {
       t = await startApp(backend, {
-        quotas: { openTasks: 12_000, commentsPerTask: 10, bytesPerUser: 10_000_000 },
+        quotas: {
+          openTasks: 12_000,
+          commentsPerTask: 10,
+          bytesPerUser: 10_000_000,
+          openSuggestions: 200,
+        },
       });
     });
     after(() => t.close());
@@ -105,6 +110,7 @@ for (const backend of backends()) {
         openTasks: 12_000,
         commentsPerTask: 10,
         bytesPerUser: 10_000_000,
+        openSuggestions: 200,
       });
       for (let batch = 0; batch < 24; batch++) {
         const items = Array.from({ length: 500 }, (_, i) => ({

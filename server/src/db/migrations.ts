@@ -215,7 +215,58 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
-    '0006_shares_and_deletion': {
+    '0006_suggestions': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('tasks')
+          .addColumn('is_new', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('tasks')
+          .addColumn('seen_seq', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // Earlier comments cannot be told apart by author kind; none of them counts as unread.
+        await db.schema
+          .alterTable('comments')
+          .addColumn('by_assistant', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+
+        await db.schema
+          .createTable('suggestions')
+          .addColumn('seq', 'integer', (c) =>
+            dialect === 'postgres'
+              ? c.primaryKey().generatedAlwaysAsIdentity()
+              : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('id', 'text', (c) => c.notNull().unique())
+          .addColumn('user_id', 'text', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('task_id', 'text', (c) =>
+            c.notNull().references('tasks.id').onDelete('cascade'),
+          )
+          .addColumn('token_id', 'text')
+          .addColumn('author', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('position', 'integer')
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('ended_at', 'text')
+          .execute();
+        await db.schema
+          .createIndex('suggestions_user_status')
+          .on('suggestions')
+          .columns(['user_id', 'status', 'seq'])
+          .execute();
+        await db.schema
+          .createIndex('suggestions_task_status')
+          .on('suggestions')
+          .columns(['task_id', 'status'])
+          .execute();
+      },
+    },
+    '0007_shares_and_deletion': {
       async up(db: Kysely<unknown>) {
         // Who wrote what, so that assistants' writes count against their own share of each quota.
         await db.schema
@@ -230,12 +281,9 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .alterTable('tasks')
           .addColumn('assistant_bytes', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
-        await db.schema
-          .alterTable('comments')
-          .addColumn('by_assistant', 'integer', (c) => c.notNull().defaultTo(0))
-          .execute();
         await db.schema.alterTable('comments').addColumn('token_id', 'text').execute();
-        // Rows from before were signed with a name only: anything not the owner's is an assistant's.
+        // Tasks from before were signed with a name only: one not the owner's is an assistant's.
+        // Earlier comments stay the person's (they cannot be told apart), as they are for unread.
         const bytes = (column: string) =>
           dialect === 'postgres'
             ? `coalesce(octet_length(${column}), 0)`
@@ -249,16 +297,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute(db);
         await sql
           .raw(
-            `update comments set by_assistant = 1 where author <> (select users.username ` +
-              `from tasks join users on users.id = tasks.owner_id where tasks.id = comments.task_id)`,
-          )
-          .execute(db);
-        await sql
-          .raw(
             `update users set assistant_bytes = ` +
-              `(select coalesce(sum(assistant_bytes), 0) from tasks where tasks.owner_id = users.id) + ` +
-              `(select coalesce(sum(100 + ${bytes('body')}), 0) from comments join tasks on ` +
-              `tasks.id = comments.task_id where tasks.owner_id = users.id and comments.by_assistant = 1)`,
+              `(select coalesce(sum(assistant_bytes), 0) from tasks where tasks.owner_id = users.id)`,
           )
           .execute(db);
         // The sweep of long-dismissed tasks reads every owner's oldest dismissals.

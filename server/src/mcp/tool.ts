@@ -5,6 +5,7 @@ import { InvalidInputError, NotFoundError } from '../errors.ts';
 import { CursorExpiredError } from '../store/changes.ts';
 import { NotYourCommentError } from '../store/comments.ts';
 import type { OwnerChanges } from '../store/changes.ts';
+import type { OwnerSuggestions } from '../store/suggestions.ts';
 import type { OwnerPages } from '../store/taskPages.ts';
 import { DismissedTaskError } from '../store/tasks.ts';
 import type { OwnerTasks } from '../store/tasks.ts';
@@ -23,6 +24,7 @@ export interface ToolContext {
   tasks: OwnerTasks;
   pages: OwnerPages;
   changes: OwnerChanges;
+  suggestions: OwnerSuggestions;
 }
 
 interface Hints {

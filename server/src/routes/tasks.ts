@@ -12,12 +12,15 @@ import {
 } from '../schemas/tasks.ts';
 import { BODY_LIMIT, LIMITS } from '../schemas/limits.ts';
 import type { Quotas } from '../store/quotas.ts';
+import { cleanId } from './cleanId.ts';
 import { OwnerPages } from '../store/taskPages.ts';
 import { ListCache } from '../store/listCache.ts';
-import { toTaskRecord } from '../store/tasks.ts';
+import { toListRecord, toTaskRecord } from '../store/tasks.ts';
 
 type ById = { Params: { id: string } };
 type ByCommentId = { Params: { id: string; comment_id: string } };
+
+const byId = { preValidation: cleanId('task') };
 
 /** The person's dismissed tasks, most recently dismissed first, a page at a time. */
 async function dismissedList(store: Store, request: FastifyRequest) {
@@ -60,7 +63,7 @@ const taskRoutes: FastifyPluginCallback<{ store: Store; quotas: Quotas }> = (
     let body = lists.get(userId, listVersion);
     if (!body) {
       // The version was read before the list, so the list is at least that new.
-      const tasks = (await request.tasks!.listOpen()).map(toTaskRecord);
+      const tasks = (await request.tasks!.listMarked()).map(toListRecord);
       body = Buffer.from(JSON.stringify(tasks), 'utf8');
       lists.set(userId, listVersion, body);
     }
@@ -81,26 +84,37 @@ const taskRoutes: FastifyPluginCallback<{ store: Store; quotas: Quotas }> = (
   });
 
   // Open or dismissed alike: the app opens a task by its address, also from the dismissed ones.
-  app.get<ById>('/tasks/:id', async (request) =>
-    toTaskRecord(await request.tasks!.get(request.params.id)),
+  app.get<ById>('/tasks/:id', byId, async (request) =>
+    toListRecord(await request.tasks!.get(request.params.id)),
   );
 
-  app.patch<ById>('/tasks/:id', async (request) => {
-    const body = parse(patchTaskBody, request.body);
-    return toTaskRecord(await request.tasks!.change(request.params.id, body));
-  });
+  // The app opened the task; it does not wait for this.
+  app.post<ById>(
+    '/tasks/:id/seen',
+    { ...byId, config: { bodyless: true } },
+    async (request, reply) => {
+      await request.tasks!.markSeen(request.params.id);
+      return reply.code(204).send();
+    },
+  );
 
   // For good, and for dismissed tasks only: the swipe that dismisses stays undoable.
-  app.delete<ById>('/tasks/:id', async (request, reply) => {
+  app.delete<ById>('/tasks/:id', byId, async (request, reply) => {
     await request.tasks!.deleteDismissed(request.params.id);
     return reply.code(204).send();
   });
 
-  app.get<ById>('/tasks/:id/comments', async (request) => {
+  app.patch<ById>('/tasks/:id', byId, async (request) => {
+    const body = parse(patchTaskBody, request.body);
+    await request.tasks!.change(request.params.id, body);
+    return toListRecord(await request.tasks!.get(request.params.id));
+  });
+
+  app.get<ById>('/tasks/:id/comments', byId, async (request) => {
     return request.tasks!.comments(request.params.id);
   });
 
-  app.post<ById>('/tasks/:id/comments', async (request, reply) => {
+  app.post<ById>('/tasks/:id/comments', byId, async (request, reply) => {
     const body = parse(commentCreateBody, request.body);
     const comment = await request.tasks!.addComment(
       request.params.id,
@@ -110,7 +124,7 @@ const taskRoutes: FastifyPluginCallback<{ store: Store; quotas: Quotas }> = (
     return reply.code(201).send(comment);
   });
 
-  app.delete<ByCommentId>('/tasks/:id/comments/:comment_id', async (request, reply) => {
+  app.delete<ByCommentId>('/tasks/:id/comments/:comment_id', byId, async (request, reply) => {
     await request.tasks!.deleteComment(request.params.id, request.params.comment_id);
     return reply.code(204).send();
   });

@@ -69,7 +69,7 @@ export async function checkRoomFor(
   }
 }
 
-async function openCount(
+export async function openCount(
   db: Kysely<DB> | Transaction<DB>,
   ownerId: string,
   assistantsOnly = false,

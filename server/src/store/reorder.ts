@@ -95,7 +95,7 @@ export async function applyReorder(
   ownerId: string,
   ids: string[],
   now: string,
-): Promise<NewChange[]> {
+): Promise<{ changes: NewChange[]; before: string[]; after: string[] }> {
   const before = (
     await ownedTasks(trx, ownerId)
       .select(['id', 'rank', 'title'])
@@ -128,5 +128,38 @@ export async function applyReorder(
       detail: { from_position: from + 1, to_position: index + 1 },
     });
   });
-  return changes;
+  return { changes, before: before.map((row) => row.id), after };
+}
+
+/**
+ * The tasks a re-rank moved, with their old and new positions: every task outside the longest run
+ * that kept its relative order. Dragging one task finds that task alone, not all it passed.
+ */
+export function movedTasks(
+  before: string[],
+  after: string[],
+): { id: string; from: number; to: number }[] {
+  const oldIndex = new Map(before.map((id, index) => [id, index]));
+  const sequence = after.map((id) => oldIndex.get(id) ?? -1);
+  // Longest increasing subsequence of old indexes, in O(n log n), with back links to rebuild it.
+  const tails: number[] = [];
+  const previous = new Array<number>(sequence.length).fill(-1);
+  for (let i = 0; i < sequence.length; i++) {
+    let low = 0;
+    let high = tails.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (sequence[tails[mid]!]! < sequence[i]!) low = mid + 1;
+      else high = mid;
+    }
+    if (low > 0) previous[i] = tails[low - 1]!;
+    tails[low] = i;
+  }
+  const kept = new Set<number>();
+  for (let i = tails.at(-1) ?? -1; i >= 0; i = previous[i]!) kept.add(i);
+  const moved: { id: string; from: number; to: number }[] = [];
+  after.forEach((id, index) => {
+    if (!kept.has(index)) moved.push({ id, from: (oldIndex.get(id) ?? -1) + 1, to: index + 1 });
+  });
+  return moved;
 }

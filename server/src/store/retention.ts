@@ -2,6 +2,8 @@ import { sql } from 'kysely';
 import type { Transaction } from 'kysely';
 import type { Store } from '../db/connect.ts';
 import type { DB } from '../db/schema.ts';
+import { ConflictError, NotFoundError } from '../errors.ts';
+import type { NewChange } from './changes.ts';
 import { freeBytes } from './ownerQuota.ts';
 import { ROW_BYTES } from './quotas.ts';
 
@@ -60,6 +62,26 @@ export async function deleteTasks(
     total: Number(tasks?.total ?? 0) + Number(comments?.total ?? 0),
     assistant: Number(tasks?.assistant ?? 0) + Number(comments?.assistant ?? 0),
   });
+}
+
+/** Deletes one dismissed task for good; an open one is refused. Yields the change to log. */
+export async function deleteDismissedTask(
+  trx: Transaction<DB>,
+  dialect: Store['dialect'],
+  ownerId: string,
+  id: string,
+): Promise<NewChange> {
+  const task = await trx
+    .selectFrom('tasks')
+    .select(['title', 'dismissed'])
+    .where('owner_id', '=', ownerId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!task) throw new NotFoundError('Task not found');
+  if (Number(task.dismissed) !== 1)
+    throw new ConflictError('Only a dismissed task can be deleted: dismiss it first');
+  await deleteTasks(trx, dialect, ownerId, [id]);
+  return { kind: 'deleted', task_id: id, title: task.title };
 }
 
 /**
