@@ -2,7 +2,11 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_LIMITS } from './auth/loginLimiter.ts';
 import type { LimiterSettings } from './auth/loginLimiter.ts';
-import { DEFAULT_CORS_ORIGINS, DEFAULT_MCP_RATE_LIMIT } from './config.ts';
+import {
+  DEFAULT_CORS_ORIGINS,
+  DEFAULT_DISMISSED_KEEP_DAYS,
+  DEFAULT_MCP_RATE_LIMIT,
+} from './config.ts';
 import type { Database } from './config.ts';
 import { openStore } from './db/connect.ts';
 import type { Retention, Store } from './db/connect.ts';
@@ -24,7 +28,7 @@ import taskRoutes from './routes/tasks.ts';
 import { DEFAULT_QUOTAS } from './store/quotas.ts';
 import type { Quotas } from './store/quotas.ts';
 import { BODY_LIMIT } from './schemas/limits.ts';
-import { DEFAULT_DISMISSED_KEEP_DAYS, pruneDismissed } from './store/retention.ts';
+import { pruneDismissed } from './store/retention.ts';
 
 /** However slowly a client sends, a request is received, or its connection idle, no longer. */
 export const REQUEST_TIMEOUT_MS = 30_000;

@@ -1,13 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { DEFAULT_QUOTAS } from './store/quotas.ts';
-import { DEFAULT_DISMISSED_KEEP_DAYS } from './store/retention.ts';
 import type { Quotas } from './store/quotas.ts';
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
 export const DEFAULT_MCP_RATE_LIMIT = 300;
 /** Each user's change log: entries younger than this many days, or the newest this many. */
 export const DEFAULT_RETENTION = { days: 90, entries: 10_000 };
+/** Tasks dismissed longer ago than this many days are deleted for good. */
+export const DEFAULT_DISMISSED_KEEP_DAYS = 365;
 
 export type Database = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
 

@@ -7,9 +7,6 @@ import type { NewChange } from './changes.ts';
 import { freeBytes } from './ownerQuota.ts';
 import { ROW_BYTES } from './quotas.ts';
 
-/** Tasks dismissed longer ago than this are deleted for good, unless configured otherwise. */
-export const DEFAULT_DISMISSED_KEEP_DAYS = 365;
-
 const SWEEP_BATCH = 500;
 
 function octets(dialect: Store['dialect'], column: string) {
