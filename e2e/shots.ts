@@ -1,4 +1,4 @@
-// Screenshots of the sign-in views, the list's snackbar and keyboard focus, the dismissed tasks and deleting one forever, deleting a comment, a failed thread, rendered Markdown, a task opened by its address and the list by touch at a phone's size, for a person to look at (not a test).
+// Screenshots of the sign-in views, a bad day (offline, an ended session, the kept list), the list's snackbar and keyboard focus, the dismissed tasks and deleting one forever, deleting a comment, a failed thread, rendered Markdown, a task opened by its address and the list by touch at a phone's size, for a person to look at (not a test).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -19,6 +19,7 @@ import {
 } from './app.ts';
 import { expectList, listScroll, swipeRow, visibleRows } from './rows.ts';
 import { focusedTestId } from './screenReader.ts';
+import { badDayShots } from './shotsBadDay.ts';
 import { Finger, liftRowByTouch, longPressByTouch } from './touch.ts';
 import { MemoryOAuthClient } from './toolkit/oauthClient.ts';
 import { eventually, PHONE } from './toolkit/browser.ts';
@@ -174,6 +175,8 @@ async function main(): Promise<void> {
       { deviceScaleFactor: 2 },
     );
 
+    await badDayShots(rig, shot);
+
     // The server's own sign-in and consent pages, as an assistant app opens them.
     const client = new MemoryOAuthClient({
       ...new MemoryOAuthClient().clientMetadata,
@@ -199,6 +202,12 @@ async function main(): Promise<void> {
         await page.getByRole('button', { name: 'Sign in' }).click();
         await page.getByRole('button', { name: 'Allow' }).waitFor();
         await page.screenshot(shot('oauth-consent'));
+        // Nothing ticked: the page asks again, saying why.
+        for (const box of await page.getByRole('checkbox').all()) await box.uncheck();
+        await page.getByRole('button', { name: 'Allow' }).click();
+        await page.getByRole('alert').waitFor();
+        await page.screenshot(shot('oauth-consent-refused'));
+        for (const box of await page.getByRole('checkbox').all()) await box.check();
         await page.getByRole('button', { name: 'Allow' }).click();
         await page.getByText('ok').waitFor();
       },
@@ -223,6 +232,11 @@ async function main(): Promise<void> {
             .getByText(who === user ? 'Claude' : 'No assistant is connected yet.')
             .waitFor();
           await page.screenshot(shot(name));
+          if (who === user) {
+            await page.getByRole('button', { name: 'Rename Claude' }).click();
+            await page.getByLabel('Name', { exact: true }).waitFor();
+            await page.screenshot(shot('assistants-rename'));
+          }
         },
         { deviceScaleFactor: 2 },
       );

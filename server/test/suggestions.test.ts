@@ -6,9 +6,9 @@ import { addTasks, Api, backends, titles } from './helpers.ts';
 import type { TaskJson } from './helpers.ts';
 import { callOk, startMcpApp } from './mcpHelpers.ts';
 import type { McpTestApp } from './mcpHelpers.ts';
-import type { ListMarks, SuggestionJson } from '../../wire/task.ts';
+import type { SuggestionJson } from '../../wire/suggestion.ts';
 
-type ListedTask = TaskJson & ListMarks;
+type ListedTask = TaskJson & Required<Pick<TaskJson, 'is_new' | 'unread_comments'>>;
 interface Change {
   kind: string;
   task_id: string;
@@ -378,6 +378,32 @@ for (const backend of backends()) {
         ],
       );
       assert.deepEqual(await titles(api), ['a', 'c', 'e', 'b']);
+    });
+
+    it('takes one answer when several race, and applies it once', async () => {
+      const { api, assistant, tasks } = await person();
+      const { id } = await suggest(assistant, {
+        task_id: tasks[3]!.id,
+        action: 'move',
+        position: 1,
+      });
+      const start = await cursorOf(assistant);
+      const answers = await Promise.all(
+        ['accept', 'accept', 'decline', 'accept'].map((answer) =>
+          api.post(`/suggestions/${id}/${answer}`, undefined),
+        ),
+      );
+      assert.deepEqual(answers.map((answer) => answer.status).sort(), [204, 409, 409, 409]);
+      const kinds = (await changesSince(assistant, start)).map((change) => change.kind);
+      const won = answers.findIndex((answer) => answer.status === 204);
+      assert.deepEqual(
+        kinds,
+        // The accepted move to the top changes all four places, once.
+        won === 2
+          ? ['suggestion_declined']
+          : ['reranked', 'reranked', 'reranked', 'reranked', 'suggestion_accepted'],
+      );
+      assert.deepEqual(await titles(api), won === 2 ? ['a', 'b', 'c', 'd'] : ['d', 'a', 'b', 'c']);
     });
 
     it('keeps at most 200 open per account, ending the oldest, and counts their bytes', async () => {

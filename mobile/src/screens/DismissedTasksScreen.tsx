@@ -16,6 +16,7 @@ import { BackAppBar } from '../widgets/AppBar';
 import { Spinner, TextButton } from '../widgets/controls';
 import { ConfirmDialog } from '../widgets/ConfirmDialog';
 import type { ConfirmRequest } from '../widgets/ConfirmDialog';
+import { StatusBanners } from './StatusBanners';
 
 /** The dismissed tasks, most recently dismissed first, each to open or to restore. */
 export function DismissedTasksScreen({ navigation }: ScreenProps<'DismissedTasks'>) {
@@ -45,6 +46,7 @@ export function DismissedTasksScreen({ navigation }: ScreenProps<'DismissedTasks
   return (
     <View style={theme.page} testID="dismissed-tasks">
       <BackAppBar title="Dismissed tasks" onBack={() => navigation.goBack()} />
+      <StatusBanners />
       {!store.loaded ? (
         <View style={pageStyles.center}>
           {store.failure === null ? (

@@ -29,6 +29,7 @@ import { CommentBubble } from './CommentBubble';
 import { useCommentDeletion } from './useCommentDeletion';
 import { TaskNotShown } from './TaskNotShown';
 import { useOpenedTask } from './useOpenedTask';
+import { StatusBanners } from './StatusBanners';
 
 interface Thread {
   /** The thread as last loaded; none until a load succeeds. */
@@ -177,6 +178,7 @@ function OpenTask({
     >
       {/* The task's title, not the bar's, heads the page. */}
       <BackAppBar title="Task" heading={false} onBack={onBack} />
+      <StatusBanners />
       <ScrollView
         style={detailStyles.scroll}
         contentContainerStyle={detailStyles.content}

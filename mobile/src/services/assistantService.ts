@@ -1,6 +1,6 @@
 import { Assistant, decodeAssistants } from '../models/assistant';
 import { Observable } from '../state/observable';
-import { ApiException, type ApiService } from './apiService';
+import { ApiException, failureText, type ApiService } from './apiService';
 import type { AuthService } from './authService';
 
 /** The assistants connected to the person's list, the address to connect more, and disconnecting. */
@@ -52,10 +52,29 @@ export class AssistantService extends Observable {
       this._mcpUrl = answer.mcpUrl;
       this._assistants = answer.assistants;
     } catch (error) {
-      this._error = error instanceof ApiException ? error.detail : String(error);
+      this._error = failureText(error);
     }
     this._isLoading = false;
     this.notifyListeners();
+  }
+
+  /**
+   * Renames an assistant: what its tasks and comments are signed with from now on. Answers null
+   * once renamed (the server may add a suffix to keep names apart), or the refusal in words.
+   */
+  async rename(id: string, name: string): Promise<string | null> {
+    let renamed: Assistant;
+    try {
+      const answer = await this.api.patch(`/assistants/${encodeURIComponent(id)}`, {
+        name: name.trim(),
+      });
+      renamed = Assistant.fromJson(answer);
+    } catch (error) {
+      return error instanceof ApiException ? error.detail : 'Connection failed';
+    }
+    this._assistants = this._assistants.map((item) => (item.id === id ? renamed : item));
+    this.notifyListeners();
+    return null;
   }
 
   /** Ends the assistant's access on the server, then shows the list as the server has it. */

@@ -266,7 +266,36 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
-    '0007_shares_and_deletion': {
+    '0007_comment_author_kind': {
+      async up(db: Kysely<unknown>) {
+        // Who wrote each comment. Earlier comments are the person's when signed with the
+        // owner's name.
+        await db.schema
+          .alterTable('comments')
+          .addColumn('author_kind', 'text', (c) => c.notNull().defaultTo('person'))
+          .execute();
+        await sql`update comments set author_kind = 'assistant' where by_assistant = 1 or
+          author <> (select users.username from tasks join users on users.id = tasks.owner_id
+          where tasks.id = comments.task_id)`.execute(db);
+        // The assistants' comments from before unread replies were counted stay read.
+        const older = sql`(select coalesce(max(seq), 0) from comments where
+          comments.task_id = tasks.id and by_assistant = 0 and author_kind = 'assistant')`;
+        await sql`update tasks set seen_seq = ${older} where seen_seq < ${older}`.execute(db);
+        await db.schema.alterTable('comments').dropColumn('by_assistant').execute();
+      },
+    },
+    '0008_connection_names': {
+      async up(db: Kysely<unknown>) {
+        // Where a connection's name came from: the client ("client"), a bridge's generic name
+        // that the first MCP initialize may replace ("bridge"), that initialize ("initialize"),
+        // or the person ("person").
+        await db.schema
+          .alterTable('assistant_connections')
+          .addColumn('name_source', 'text', (c) => c.notNull().defaultTo('client'))
+          .execute();
+      },
+    },
+    '0009_shares_and_deletion': {
       async up(db: Kysely<unknown>) {
         // Who wrote what, so that assistants' writes count against their own share of each quota.
         await db.schema
@@ -283,7 +312,6 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
         await db.schema.alterTable('comments').addColumn('token_id', 'text').execute();
         // Tasks from before were signed with a name only: one not the owner's is an assistant's.
-        // Earlier comments stay the person's (they cannot be told apart), as they are for unread.
         const bytes = (column: string) =>
           dialect === 'postgres'
             ? `coalesce(octet_length(${column}), 0)`
@@ -298,7 +326,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await sql
           .raw(
             `update users set assistant_bytes = ` +
-              `(select coalesce(sum(assistant_bytes), 0) from tasks where tasks.owner_id = users.id)`,
+              `(select coalesce(sum(assistant_bytes), 0) from tasks where tasks.owner_id = users.id) + ` +
+              `(select coalesce(sum(100 + ${bytes('body')}), 0) from comments join tasks on ` +
+              `tasks.id = comments.task_id where tasks.owner_id = users.id ` +
+              `and comments.author_kind = 'assistant') + ` +
+              `(select coalesce(sum(100 + ${bytes('reason')}), 0) from suggestions ` +
+              `where suggestions.user_id = users.id and suggestions.status = 'open')`,
           )
           .execute(db);
         // The sweep of long-dismissed tasks reads every owner's oldest dismissals.
@@ -319,7 +352,12 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
-export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+/** Runs the migrations not yet run, up to `target` (a migration's name) or to the latest. */
+export async function migrate(
+  db: Kysely<unknown>,
+  dialect: Dialect,
+  target?: string,
+): Promise<void> {
   // Name the schema: otherwise Kysely takes a migration table in any other schema for ours.
   let migrationTableSchema: string | undefined;
   if (dialect === 'postgres') {
@@ -331,7 +369,9 @@ export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<vo
     provider: new StaticProvider(dialect),
     migrationTableSchema,
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (target === undefined
+    ? migrator.migrateToLatest()
+    : migrator.migrateTo(target));
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
     const reason = error instanceof Error ? `: ${error.message}` : '';

@@ -59,8 +59,8 @@ export interface CommentsTable {
   author: string;
   body: string;
   created_at: string;
-  /** 1 for an assistant's comment: those count as unread until the person opens the task. */
-  by_assistant: Generated<number>;
+  /** Who wrote it: the person, or an assistant. */
+  author_kind: Generated<'person' | 'assistant'>;
   /** The assistant token or connection that wrote it: that assistant may delete it. */
   token_id: string | null;
 }
@@ -142,9 +142,12 @@ export interface AssistantConnectionsTable {
   user_id: string;
   client_id: string;
   name: string;
+  name_source: Generated<NameSource>;
   created_at: string;
   last_used_at: string | null;
 }
+
+export type NameSource = 'client' | 'bridge' | 'initialize' | 'person';
 
 export interface DB {
   users: UsersTable;

@@ -53,7 +53,11 @@ export async function insertComment(
     .innerJoin('comments', 'comments.task_id', 'tasks.id')
     .select((eb) => [
       eb.fn.countAll().as('n'),
-      eb.fn.sum<number | string | null>('comments.by_assistant').as('assistants'),
+      eb.fn
+        .sum<number | string | null>(
+          eb.case().when('comments.author_kind', '=', 'assistant').then(1).else(0).end(),
+        )
+        .as('assistants'),
     ])
     .where('tasks.id', '=', taskId)
     .executeTakeFirst();
@@ -66,7 +70,7 @@ export async function insertComment(
   // Inserts only if the task is the owner's, in the same statement.
   const result = await trx
     .insertInto('comments')
-    .columns(['id', 'task_id', 'author', 'body', 'created_at', 'by_assistant', 'token_id'])
+    .columns(['id', 'task_id', 'author', 'body', 'created_at', 'author_kind', 'token_id'])
     .expression(
       ownedTasks(trx, ownerId)
         .where('id', '=', taskId)
@@ -76,7 +80,7 @@ export async function insertComment(
           eb.val(author).as('author'),
           eb.val(body).as('body'),
           eb.val(comment.created_at).as('created_at'),
-          eb.val(byAssistant ? 1 : 0).as('by_assistant'),
+          eb.val(byAssistant ? ('assistant' as const) : ('person' as const)).as('author_kind'),
           eb.val(byAssistant ? (actor.tokenId ?? null) : null).as('token_id'),
         ]),
     )
@@ -113,7 +117,7 @@ export async function removeComment(
 ): Promise<NewChange> {
   const found = await ownedTasks(trx, ownerId)
     .innerJoin('comments', 'comments.task_id', 'tasks.id')
-    .select(['tasks.title', 'comments.body', 'comments.by_assistant', 'comments.token_id'])
+    .select(['tasks.title', 'comments.body', 'comments.author_kind', 'comments.token_id'])
     .where('tasks.id', '=', taskId)
     .where('comments.id', '=', commentId)
     .executeTakeFirst();
@@ -124,7 +128,7 @@ export async function removeComment(
   const bytes = commentBytes(found.body);
   await freeBytes(trx, ownerId, {
     total: bytes,
-    assistant: Number(found.by_assistant) === 1 ? bytes : 0,
+    assistant: found.author_kind === 'assistant' ? bytes : 0,
   });
   // The entry that reported the comment keeps only its id: a deleted text stays deleted.
   await trx

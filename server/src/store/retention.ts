@@ -48,7 +48,7 @@ export async function deleteTasks(
       eb.fn.sum<number | string>(sql`${ROW_BYTES} + ${octets(dialect, 'body')}`).as('total'),
       eb.fn
         .sum<number | string>(
-          sql`case when comments.by_assistant = 1 then ${ROW_BYTES} + ${octets(dialect, 'body')} else 0 end`,
+          sql`case when comments.author_kind = 'assistant' then ${ROW_BYTES} + ${octets(dialect, 'body')} else 0 end`,
         )
         .as('assistant'),
     ])
