@@ -55,6 +55,8 @@ export interface AppOptions {
   allowPrivateClientHosts?: boolean;
   /** How many OAuth sign-ins under way are kept at most (tests make it small). */
   oauthInteractionsKept?: number;
+  /** OAuth authorization requests one address may start in ten minutes (default 60). */
+  oauthAuthorizationsPerAddress?: number;
   /** How often an idle event stream says it is alive. */
   eventHeartbeatMs?: number;
   /** Open event streams per user in this process. */
@@ -127,7 +129,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(authRoutes, { store, limits });
   await app.register(taskRoutes, { store });
   await app.register(suggestionRoutes, { store, quotas });
-  await app.register(oauthRoutes, { oauth, store });
+  await app.register(oauthRoutes, {
+    oauth,
+    store,
+    authorizationsPerAddress: options.oauthAuthorizationsPerAddress,
+  });
   await app.register(oauthPages, { store, oauth, limits });
   await app.register(assistantRoutes, { store, mcpUrl: () => oauth().resource });
   await app.register(eventsRoutes, {

@@ -203,6 +203,26 @@ for (const backend of backends()) {
       }
     });
 
+    it('lets one address start only so many sign-ins', async () => {
+      const own = await serve(backend, { oauthAuthorizationsPerAddress: 3 });
+      try {
+        const client = await register(own);
+        const statuses: number[] = [];
+        for (let i = 0; i < 4; i += 1) {
+          const { authorizationUrl } = await start(own, { client });
+          const page = await new FormBrowser(own.origin).open(authorizationUrl);
+          statuses.push(page.status);
+          if (page.status === 429) {
+            assert.match(page.html, /Too many sign-ins were started from this address/);
+            assert.ok(Number(page.headers.get('retry-after')) > 0);
+          }
+        }
+        assert.deepEqual(statuses, [200, 200, 200, 429]);
+      } finally {
+        await own.t.close();
+      }
+    });
+
     it('keeps only so many sign-ins under way, dropping the oldest and the expired', async () => {
       const db = served.t.store.db;
       await db

@@ -2,7 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../db/connect.ts';
 import type { OAuth } from '../oauth/context.ts';
-import { pageSecurityPolicy } from '../oauth/pages.ts';
+import { pageSecurityPolicy, renderError } from '../oauth/pages.ts';
 import { DISCOVERY_PATH, ROUTES } from '../oauth/provider.ts';
 import { PROTECTED_RESOURCE_PATH } from '../oauth/resource.ts';
 import { SCOPE_LIST } from '../oauth/scopes.ts';
@@ -11,10 +11,18 @@ import { sharedRateStore } from '../store/rateCounts.ts';
 /** Dynamic registrations per address: each one stores a client. */
 export const REGISTRATIONS_PER_WINDOW = 20;
 export const REGISTRATION_WINDOW_MS = 60 * 60 * 1000;
+/**
+ * Authorization requests per address: each keeps a sign-in under way, and those are capped, so
+ * one address may not crowd out everyone else's.
+ */
+const AUTHORIZATIONS_PER_WINDOW = 60;
+const AUTHORIZATION_WINDOW_MS = 10 * 60 * 1000;
 
 export interface OAuthRoutesOptions {
   oauth: () => OAuth;
   store: Store;
+  /** Authorization requests one address may start in ten minutes. */
+  authorizationsPerAddress?: number;
 }
 
 // Open to anyone: each endpoint authenticates its callers the OAuth way, or needs no one.
@@ -54,6 +62,11 @@ export async function oauthRoutes(app: FastifyInstance, options: OAuthRoutesOpti
       timeWindow: REGISTRATION_WINDOW_MS,
       keyGenerator: (request) => request.ip,
     });
+    const authorizations = scope.createRateLimit({
+      max: options.authorizationsPerAddress ?? AUTHORIZATIONS_PER_WINDOW,
+      timeWindow: AUTHORIZATION_WINDOW_MS,
+      keyGenerator: (request) => `authorize ${request.ip}`,
+    });
 
     // The library reads the body itself.
     scope.removeAllContentTypeParsers();
@@ -81,7 +94,21 @@ export async function oauthRoutes(app: FastifyInstance, options: OAuthRoutesOpti
 
     // A request that names no scope asks for everything an assistant may have; the person
     // chooses on the consent page.
-    const authorize = (request: FastifyRequest, reply: FastifyReply) => {
+    const authorize = async (request: FastifyRequest, reply: FastifyReply) => {
+      const limit = await authorizations(request);
+      if (!limit.isAllowed && limit.isExceeded) {
+        const minutes = Math.max(1, Math.ceil(limit.ttlInSeconds / 60));
+        return reply
+          .code(429)
+          .type('text/html; charset=utf-8')
+          .header('Retry-After', String(limit.ttlInSeconds))
+          .header('Content-Security-Policy', pageSecurityPolicy())
+          .send(
+            renderError(
+              `Too many sign-ins were started from this address; try again in ${minutes} minutes.`,
+            ),
+          );
+      }
       const url = new URL(request.raw.url ?? '/', 'http://localhost');
       if (request.method === 'GET' && !url.searchParams.get('scope')) {
         url.searchParams.set('scope', SCOPE_LIST.join(' '));
