@@ -2,14 +2,17 @@ import { McpServer, createMcpHandler } from '@modelcontextprotocol/server';
 import type { McpHttpHandler, McpRequestContext } from '@modelcontextprotocol/server';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from './db/connect.ts';
+import { isScope } from './oauth/scopes.ts';
 import type { Scope } from './oauth/scopes.ts';
 import { LIMITS } from './schemas/limits.ts';
+import { listedOnly } from './mcp/input.ts';
 import { READ_TOOLS } from './mcp/readTools.ts';
 import { runTool } from './mcp/tool.ts';
 import type { Assistant, ToolContext } from './mcp/tool.ts';
 import { MAX_NEW_TASKS, WRITE_TOOLS } from './mcp/writeTools.ts';
 import { PAGE } from './paging.ts';
 import { OwnerChanges } from './store/changes.ts';
+import { OwnerSearch } from './store/search.ts';
 import { OwnerPages } from './store/taskPages.ts';
 import type { Quotas } from './store/quotas.ts';
 import { OwnerTasks } from './store/tasks.ts';
@@ -23,24 +26,6 @@ export const TOOL_SCOPES: Readonly<Record<string, Scope>> = Object.fromEntries(
   TOOLS.map((tool) => [tool.name, tool.scope]),
 );
 
-/**
- * The scope that a tool call in this JSON-RPC body needs and `granted` lacks, if any; checked
- * before the call reaches its tool, so that the answer can be a 403 a client steps up from. A
- * name that is no tool's counts as writing.
- */
-export function missingScope(body: unknown, granted: readonly Scope[]): Scope | undefined {
-  for (const message of Array.isArray(body) ? body : [body]) {
-    const call = message as { method?: unknown; params?: { name?: unknown } } | null;
-    if (call?.method !== 'tools/call') continue;
-    const name = call.params?.name;
-    const needed =
-      (typeof name === 'string' && Object.hasOwn(TOOL_SCOPES, name) && TOOL_SCOPES[name]) ||
-      'tasks:write';
-    if (!granted.includes(needed)) return needed;
-  }
-  return undefined;
-}
-
 function instructions(username: string): string {
   return [
     `This is the task list of ${username}, stack-ranked by ${username}: position 1 is their most`,
@@ -52,16 +37,38 @@ function instructions(username: string): string {
     'task, so keep it for what is truly urgent; use "bottom" for the rest.',
     'Dismissed tasks can be read and commented on (the person sees them among their dismissed',
     'tasks) but their text stays as it is.',
-    'To learn what the person did, keep the changes_cursor of list_tasks or get_task and later ask',
-    'list_changes for what happened since: what they moved, dismissed, restored, edited, answered.',
+    'Descriptions and comments are Markdown, which the app shows formatted: links work, images',
+    'and HTML are not shown, so write plain Markdown.',
+    'Positions are those of the moment of each answer: the person may re-rank at any time, so',
+    'name tasks by id, not by position.',
+    'Start each session with list_changes from the last cursor you kept, to learn what the person',
+    'did meanwhile (what they moved, dismissed, restored, edited, answered); without one, read',
+    'list_tasks and keep its changes_cursor. list_tasks awaiting_reply "assistant" finds the',
+    'threads where the person waits on you; search_tasks finds tasks by their words.',
     `Limits: title ${LIMITS.title} characters, description and comment ${LIMITS.description},`,
-    `${MAX_NEW_TASKS} tasks per add_tasks call, ${PAGE.max} items per page.`,
+    `${MAX_NEW_TASKS} tasks per add_tasks call, ${PAGE.max} items per page; long answers are`,
+    'shortened to fit and say how to read on.',
   ].join(' ');
+}
+
+function scopeRefusal(name: string, needed: Scope) {
+  return {
+    isError: true,
+    content: [
+      {
+        type: 'text' as const,
+        text:
+          `${name} needs the scope ${needed}, which the person has not allowed this assistant ` +
+          '(it may only read). Ask them to connect it again and allow it to add and edit tasks.',
+      },
+    ],
+  };
 }
 
 function buildServer(
   store: Store,
   assistant: Assistant,
+  scopes: readonly Scope[],
   quotas: Quotas,
   log: FastifyBaseLogger,
 ): McpServer {
@@ -87,14 +94,23 @@ function buildServer(
     ),
     pages: new OwnerPages(store, assistant.userId),
     changes: new OwnerChanges(store, assistant.userId),
+    search: new OwnerSearch(store, assistant.userId),
   };
-  for (const tool of TOOLS) {
+  // A grant without a tool's scope does not see that tool; a call to it is told why.
+  server.server.use('tools/call', (request, ctx, next) => {
+    const name = (request.params as { name?: unknown } | undefined)?.name;
+    const needed =
+      typeof name === 'string' && Object.hasOwn(TOOL_SCOPES, name) && TOOL_SCOPES[name];
+    if (needed && !scopes.includes(needed)) return scopeRefusal(name, needed);
+    return next(request, ctx);
+  });
+  for (const tool of TOOLS.filter((candidate) => scopes.includes(candidate.scope))) {
     server.registerTool(
       tool.name,
       {
         title: tool.title,
         description: tool.description,
-        inputSchema: tool.input,
+        inputSchema: listedOnly(tool.input),
         outputSchema: tool.output,
         // Clients of the 2025-03-26 revision read the title from the annotations only.
         annotations: { title: tool.title, ...tool.annotations },
@@ -111,7 +127,8 @@ export function createMcp(store: Store, log: FastifyBaseLogger, quotas: Quotas):
     (ctx: McpRequestContext) => {
       const assistant = ctx.authInfo?.extra?.assistant as Assistant | undefined;
       if (!assistant) throw new Error('MCP request without an authenticated assistant');
-      return buildServer(store, assistant, quotas, log);
+      const scopes = (ctx.authInfo?.scopes ?? []).filter(isScope);
+      return buildServer(store, assistant, scopes, quotas, log);
     },
     {
       legacy: 'stateless',

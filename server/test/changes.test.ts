@@ -158,6 +158,7 @@ for (const backend of backends()) {
       do {
         const page: TaskPage = await callOk<TaskPage>(client, 'list_tasks', {
           status: 'dismissed',
+          detail: 'full',
           limit: 2,
           ...(cursor ? { cursor } : {}),
         });

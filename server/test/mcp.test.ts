@@ -54,7 +54,7 @@ for (const backend of backends()) {
       return JSON.parse(result.text) as T;
     }
 
-    it('offers the six tools with annotations, and none to rank or dismiss', async () => {
+    it('offers its tools with annotations, and none to rank or dismiss', async () => {
       const { token } = await m.person('tools');
       const client = await m.connect(token);
       const { tools } = await client.listTools();
@@ -65,6 +65,7 @@ for (const backend of backends()) {
         'get_task',
         'list_changes',
         'list_tasks',
+        'search_tasks',
         'update_task',
       ]);
       for (const tool of tools) {
@@ -162,6 +163,7 @@ for (const backend of backends()) {
       await api.patch(`/tasks/${mine!.id}`, { dismissed: true });
       const dismissed = await ok<{ tasks: ToolTask[] }>(client, 'list_tasks', {
         status: 'dismissed',
+        detail: 'full',
       });
       assert.deepEqual(
         dismissed.tasks.map((task) => [task.title, task.status]),
@@ -189,7 +191,7 @@ for (const backend of backends()) {
         ],
         ['add_tasks', { tasks: [{ title: '  ' }] }, /blank|title/],
         ['update_task', { task_id: hers!.id }, /title or a new description/],
-        ['update_task', { task_id: his!.id, dismissed: true }, /dismissed/],
+        ['update_task', { task_id: his!.id, dismissed: true }, /cannot re-rank or dismiss/],
         ['add_tasks', { tasks: [{ title: 'x', rank: 1 }] }, /rank/],
       ];
       for (const [name, args, message] of cases) {

@@ -2,6 +2,8 @@ import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import type { Migration, MigrationProvider } from 'kysely/migration';
+import { indexComment, indexTasks } from '../store/searchIndex.ts';
+import type { DB } from './schema.ts';
 
 type Dialect = 'sqlite' | 'postgres';
 
@@ -213,6 +215,61 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .on('assistant_connections')
           .column('user_id')
           .execute();
+      },
+    },
+    '0006_comment_authors_and_search': {
+      async up(db: Kysely<unknown>) {
+        // Who wrote each comment: the person, or an assistant (and which token, so that an
+        // assistant can tell its own). Earlier comments are the person's when signed with the
+        // owner's name.
+        await db.schema
+          .alterTable('comments')
+          .addColumn('author_kind', 'text', (c) => c.notNull().defaultTo('person'))
+          .execute();
+        await db.schema.alterTable('comments').addColumn('token_id', 'text').execute();
+        await sql`update comments set author_kind = 'assistant' where author <> (
+          select users.username from tasks join users on users.id = tasks.owner_id
+          where tasks.id = comments.task_id)`.execute(db);
+
+        if (dialect === 'postgres') {
+          await sql`create table task_terms (
+            task_id text primary key references tasks (id) on delete cascade,
+            title tsvector not null, description tsvector not null)`.execute(db);
+          await sql`create index task_terms_title on task_terms using gin (title)`.execute(db);
+          await sql`create index task_terms_description on task_terms using gin (description)`.execute(
+            db,
+          );
+          await sql`create table comment_terms (
+            seq integer primary key references comments (seq) on delete cascade,
+            terms tsvector not null)`.execute(db);
+          await sql`create index comment_terms_terms on comment_terms using gin (terms)`.execute(
+            db,
+          );
+        } else {
+          // Contentless: the words live only in the index, which the tasks and comments tables
+          // already hold in full. The ascii tokenizer splits only at the spaces the server puts
+          // between words, so the words are exactly the server's.
+          await sql`create table task_search_ids (id integer primary key,
+            task_id text not null unique references tasks (id) on delete cascade)`.execute(db);
+          await sql`create virtual table task_terms using fts5(title, description, content='',
+            contentless_delete=1, detail=column, tokenize='ascii')`.execute(db);
+          await sql`create virtual table comment_terms using fts5(body, content='',
+            contentless_delete=1, detail=none, tokenize='ascii')`.execute(db);
+          await sql`create trigger task_search_ids_gone after delete on task_search_ids
+            begin delete from task_terms where rowid = old.id; end`.execute(db);
+          await sql`create trigger comments_gone after delete on comments
+            begin delete from comment_terms where rowid = old.seq; end`.execute(db);
+        }
+        // What was written before the index existed.
+        const trx = db as unknown as Kysely<DB>;
+        const tasks = await sql<{ id: string; title: string; description: string | null }>`
+          select id, title, description from tasks`.execute(db);
+        await indexTasks(trx, dialect, tasks.rows);
+        const comments = await sql<{ seq: number; body: string }>`
+          select seq, body from comments`.execute(db);
+        for (const comment of comments.rows) {
+          await indexComment(trx, dialect, Number(comment.seq), comment.body);
+        }
       },
     },
   };

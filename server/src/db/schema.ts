@@ -49,6 +49,10 @@ export interface CommentsTable {
   author: string;
   body: string;
   created_at: string;
+  /** Who wrote it: the person, or an assistant. */
+  author_kind: Generated<'person' | 'assistant'>;
+  /** The assistant token that wrote it, so that assistant can tell its own comments. */
+  token_id: string | null;
 }
 
 /** One counter of sign-in attempts or failures, or of registrations, per scope and key. */

@@ -8,6 +8,7 @@ import { insertComment, readThread } from './comments.ts';
 import { movedTasks, recordChanges, THE_OWNER } from './changes.ts';
 import type { Actor, NewChange } from './changes.ts';
 import { addBytes, checkRoomFor } from './ownerQuota.ts';
+import { indexTasks } from './searchIndex.ts';
 import { DEFAULT_QUOTAS, taskBytes } from './quotas.ts';
 import type { Quotas } from './quotas.ts';
 import { ownedTasks, TASK_COLUMNS, withAuthor } from './taskRecords.ts';
@@ -124,6 +125,7 @@ export class OwnerTasks {
         };
       });
       await trx.insertInto('tasks').values(rows).execute();
+      await indexTasks(trx, this.store.dialect, rows);
       await this.log(
         trx,
         rows.map((row) => ({ kind: 'added', task_id: row.id, title: row.title })),
@@ -240,6 +242,15 @@ export class OwnerTasks {
       }
 
       await this.update(trx).set(values).where('id', '=', id).execute();
+      if (fields.length > 0) {
+        await indexTasks(trx, this.store.dialect, [
+          {
+            id,
+            title,
+            description: values.description === undefined ? old.description : values.description,
+          },
+        ]);
+      }
       if (values.dismissed === 0) {
         // It keeps its rank while dismissed, so it returns between the tasks it sat between.
         const to = await this.positionAt(trx, rank);
@@ -261,11 +272,17 @@ export class OwnerTasks {
 
   async addComment(taskId: string, author: string, body: string): Promise<CommentRecord> {
     return this.store.db.transaction().execute(async (trx) => {
-      const { comment, change } = await insertComment(trx, this.ownerId, this.quotas, {
-        taskId,
-        author,
-        body,
-      });
+      const { comment, change } = await insertComment(
+        trx,
+        this.ownerId,
+        this.quotas,
+        {
+          taskId,
+          author: { name: author, kind: this.actor.kind, tokenId: this.actor.tokenId ?? null },
+          body,
+        },
+        this.store.dialect,
+      );
       await this.log(trx, [change]);
       return comment;
     });
