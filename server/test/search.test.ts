@@ -153,8 +153,17 @@ for (const backend of backends()) {
       assert.deepEqual(titles(await search('ferry porto')), ['Plan the trip to Lisbon']);
       await api.patch(`/tasks/${bank!.id}`, { title: 'Call the mortgage broker' });
       assert.deepEqual(titles(await search('mortgage')), ['Call the mortgage broker']);
-      await api.post(`/tasks/${bank!.id}/comments`, { body: 'Rates went up: ask about fixing' });
+      const rates = await api.post(`/tasks/${bank!.id}/comments`, {
+        body: 'Rates went up: ask about fixing',
+      });
       assert.equal((await search('fixing')).results[0]!.match.field, 'comment');
+      // However a comment goes, its words go with it, and the thread's other words stay.
+      await m.t.store.db
+        .deleteFrom('comments')
+        .where('id', '=', (rates.body as { id: string }).id)
+        .execute();
+      assert.deepEqual(titles(await search('fixing')), []);
+      assert.deepEqual(titles(await search('mondays')), ['Call the mortgage broker']);
 
       // The person moves the broker call to the top: equal matches follow.
       const order = ((await api.get('/tasks')).body as TaskJson[]).map((task) => task.id);

@@ -90,7 +90,7 @@ export async function insertComment(
     .returning('seq')
     .executeTakeFirst();
   if (!inserted) throw new NotFoundError('Task not found');
-  await indexComment(trx, dialect, Number(inserted.seq), body);
+  await indexComment(trx, dialect, taskId, Number(inserted.seq), body);
   const task = await ownedTasks(trx, ownerId)
     .select('title')
     .where('id', '=', taskId)

@@ -35,32 +35,26 @@ export class OwnerSearch {
     this.pages = new OwnerPages(store, ownerId);
   }
 
-  /** The rows of one index that hold a word beginning with `word`, with the task they belong to. */
+  /** The tasks (by their index row) with a word beginning with `word`, by where it is found. */
   private hits(word: string, term: number): RawBuilder<unknown>[] {
+    const columns = ['title', 'description', 'comments'] as const;
+    const weight = {
+      title: WEIGHTS.title,
+      description: WEIGHTS.description,
+      comments: WEIGHTS.comment,
+    };
     if (this.store.dialect === 'postgres') {
       const query = sql`${`'${word}':*`}::tsquery`;
-      return [
-        sql`select task_id, ${sql.lit(term)} as term, ${sql.lit(WEIGHTS.title)} as weight
-          from task_terms where title @@ ${query}`,
-        sql`select task_id, ${sql.lit(term)}, ${sql.lit(WEIGHTS.description)}
-          from task_terms where description @@ ${query}`,
-        sql`select comments.task_id, ${sql.lit(term)}, ${sql.lit(WEIGHTS.comment)}
-          from comment_terms join comments on comments.seq = comment_terms.seq
-          where comment_terms.terms @@ ${query}`,
-      ];
+      return columns.map(
+        (column) => sql`select task_id as sid, ${sql.lit(term)} as term,
+          ${sql.lit(weight[column])} as weight from task_terms where ${sql.ref(column)} @@ ${query}`,
+      );
     }
-    const phrase = `"${word}"*`;
-    return [
-      sql`select ids.task_id, ${sql.lit(term)} as term, ${sql.lit(WEIGHTS.title)} as weight
-        from task_terms join task_search_ids ids on ids.id = task_terms.rowid
-        where task_terms match ${`title : ${phrase}`}`,
-      sql`select ids.task_id, ${sql.lit(term)}, ${sql.lit(WEIGHTS.description)}
-        from task_terms join task_search_ids ids on ids.id = task_terms.rowid
-        where task_terms match ${`description : ${phrase}`}`,
-      sql`select comments.task_id, ${sql.lit(term)}, ${sql.lit(WEIGHTS.comment)}
-        from comment_terms join comments on comments.seq = comment_terms.rowid
-        where comment_terms match ${phrase}`,
-    ];
+    return columns.map(
+      (column) => sql`select rowid as sid, ${sql.lit(term)} as term,
+        ${sql.lit(weight[column])} as weight from task_terms
+        where task_terms match ${`${column} : "${word}"*`}`,
+    );
   }
 
   /** `words` as `queryWords` gives them; best match first, then in the person's order. */
@@ -77,27 +71,42 @@ export class OwnerSearch {
     const dismissed =
       status === 'any' ? sql`` : sql`and tasks.dismissed = ${status === 'open' ? 0 : 1}`;
     const { rows } = await sql<{ id: string; score: number | string; total: number | string }>`
-      with hits (task_id, term, weight) as (${hits}),
-      best as (select task_id, term, max(weight) as weight from hits group by task_id, term),
-      scored as (select task_id, sum(weight) as score from best group by task_id
+      with hits (sid, term, weight) as (${hits}),
+      best as (select sid, term, max(weight) as weight from hits group by sid, term),
+      scored as (select sid, sum(weight) as score from best group by sid
         having count(*) = ${words.length})
       select tasks.id, scored.score, count(*) over () as total
-      from scored join tasks on tasks.id = scored.task_id
+      from scored ${
+        this.store.dialect === 'postgres'
+          ? sql`join tasks on tasks.id = scored.sid`
+          : // From the matches to their tasks, not from all the owner's tasks to the matches:
+            // 0.7 ms instead of 3.8 ms for a rare word over 5,000 tasks (bench/mcp's corpus).
+            sql`cross join task_search_ids ids on ids.id = scored.sid
+              cross join tasks on tasks.id = ids.task_id`
+      }
       where tasks.owner_id = ${this.ownerId} ${dismissed}
       order by scored.score desc, tasks.dismissed, tasks.rank, tasks.id
       limit ${limit} offset ${offset}`.execute(this.store.db);
     const total = Number(rows[0]?.total ?? 0);
     if (rows.length === 0) return { items: [], total: offset === 0 ? 0 : total };
     const ids = rows.map((row) => row.id);
-    const found = await this.store.db
-      .selectFrom('tasks')
-      .where('tasks.owner_id', '=', this.ownerId)
-      .where('tasks.id', 'in', ids)
-      .select(TASK_COLUMNS.map((column) => `tasks.${column}` as const))
-      .select(threadStats)
-      .execute();
+    // By id alone, which SQLite answers from the primary key; with the owner in the query too it
+    // walked all the owner's tasks (2.5 ms for 5,000). The owner is checked on each row instead.
+    const found = (
+      await this.store.db
+        .selectFrom('tasks')
+        .where('tasks.id', 'in', ids)
+        .select(TASK_COLUMNS.map((column) => `tasks.${column}` as const))
+        .select('tasks.owner_id')
+        .select(threadStats)
+        .execute()
+    ).filter((row) => row.owner_id === this.ownerId);
     const byId = new Map(found.map((row) => [row.id, withStats(row)]));
-    const positions = await this.pages.positions(ids);
+    const positions = await this.pages.positions(
+      found
+        .filter((row) => Number(row.dismissed) === 0)
+        .map((row) => ({ id: row.id, rank: Number(row.rank) })),
+    );
     const items: Found[] = [];
     for (const row of rows) {
       const task = byId.get(row.id);
@@ -120,14 +129,16 @@ export class OwnerSearch {
     if (taskIds.length === 0) return new Map();
     const matching =
       this.store.dialect === 'postgres'
-        ? sql`select comments.task_id, max(comments.seq) as seq
-            from comment_terms join comments on comments.seq = comment_terms.seq
-            where comment_terms.terms @@ ${words.map((word) => `'${word}':*`).join(' | ')}::tsquery
-            and comments.task_id in (${sql.join(taskIds)}) group by comments.task_id`
-        : sql`select comments.task_id, max(comments.seq) as seq
-            from comment_terms join comments on comments.seq = comment_terms.rowid
-            where comment_terms match ${words.map((word) => `"${word}"*`).join(' OR ')}
-            and comments.task_id in (${sql.join(taskIds)}) group by comments.task_id`;
+        ? sql`select task_id, max(seq) as seq from comment_terms
+            where task_id in (${sql.join(taskIds)})
+            and terms @@ ${words.map((word) => `'${word}':*`).join(' | ')}::tsquery
+            group by task_id`
+        : sql`select task_id, max(seq) as seq from comment_words
+            where task_id in (${sql.join(taskIds)}) and (${sql.join(
+              words.map((word) => sql`instr(' ' || words, ${` ${word}`}) > 0`),
+              sql` or `,
+            )})
+            group by task_id`;
     const { rows } = await sql<{ task_id: string; seq: number }>`${matching}`.execute(
       this.store.db,
     );
