@@ -4,6 +4,7 @@
 import { createUser } from '../../server/src/store/users.ts';
 import type { Store } from '../../server/src/db/connect.ts';
 import { insertComment } from '../../server/src/store/comments.ts';
+import { DEFAULT_QUOTAS } from '../../server/src/store/quotas.ts';
 import type { Quotas } from '../../server/src/store/quotas.ts';
 import { THE_OWNER } from '../../server/src/store/changes.ts';
 import { createAssistantToken } from '../../server/src/store/tokens.ts';
@@ -68,11 +69,7 @@ export class Words {
   }
 }
 
-export const ROOMY: Quotas = {
-  openTasks: 5_000,
-  commentsPerTask: 1_000,
-  bytesPerUser: 1024 * 1024 * 1024,
-};
+export const ROOMY: Quotas = { ...DEFAULT_QUOTAS, bytesPerUser: 1024 * 1024 * 1024 };
 
 /** A user with `tasks` open tasks and `comments` comments spread over them; its assistant token. */
 export async function seed(

@@ -72,6 +72,7 @@ for (const backend of backends()) {
         'list_changes',
         'list_tasks',
         'search_tasks',
+        'suggest_change',
         'update_task',
       ]);
       for (const tool of tools) {
@@ -92,7 +93,14 @@ for (const backend of backends()) {
         const scope = TOOL_SCOPES[tool.name];
         assert.equal(scope, notes.readOnlyHint ? 'tasks:read' : 'tasks:write', tool.name);
         const fields = propertyNames(tool.inputSchema);
-        for (const forbidden of ['rank', 'dismissed', 'task_ids', 'position']) {
+        // A position is only ever a suggestion, and only these two take one.
+        const suggests = tool.name === 'add_tasks' || tool.name === 'suggest_change';
+        for (const forbidden of [
+          'rank',
+          'dismissed',
+          'task_ids',
+          ...(suggests ? [] : ['position']),
+        ]) {
           assert.ok(!fields.has(forbidden), `${tool.name} takes no ${forbidden}`);
         }
       }
@@ -108,7 +116,9 @@ for (const backend of backends()) {
         /cannot and should not re-rank/,
         /Markdown, which the app shows formatted: links work, images\s+and HTML are not shown/,
         /Positions are those of the moment of each answer/,
-        /Start each session with list_changes from the last cursor/,
+        /Start each session with list_changes from the cursor you kept/,
+        /Do not repeat a suggestion the person declined unless you have new information/,
+        /add_tasks puts every new task at the end of the list/,
       ]) {
         assert.match(instructions, words);
       }
@@ -126,11 +136,12 @@ for (const backend of backends()) {
           { title: 'last', placement: 'bottom' },
         ],
       });
+      // Whatever the placement, an assistant's tasks join after the person's, in the order given.
       assert.deepEqual(
         added.map((task) => [task.title, task.position, task.added_by]),
         [
-          ['first', 1, "ada's assistant"],
-          ['second', 2, "ada's assistant"],
+          ['first', 3, "ada's assistant"],
+          ['second', 4, "ada's assistant"],
           ['last', 5, "ada's assistant"],
         ],
       );
@@ -144,10 +155,10 @@ for (const backend of backends()) {
         listed.tasks.map((task) => [task.position, task.title]),
         [
           [1, 'last'],
-          [2, 'first'],
-          [3, 'second'],
-          [4, 'mine 1'],
-          [5, 'mine 2'],
+          [2, 'mine 1'],
+          [3, 'mine 2'],
+          [4, 'first'],
+          [5, 'second'],
         ],
       );
 
@@ -166,7 +177,7 @@ for (const backend of backends()) {
         },
       );
       assert.equal(shown.task.description, 'with details');
-      assert.equal(shown.task.position, 4);
+      assert.equal(shown.task.position, 2);
       assert.equal(shown.comments.length, 1);
 
       await api.patch(`/tasks/${mine!.id}`, { dismissed: true });
@@ -213,7 +224,9 @@ for (const backend of backends()) {
         [
           'add_tasks',
           { tasks: [{ title: 'x', tags: ['a'] }] },
-          exactly('add_tasks tasks[0] takes no "tags"; it takes title, description, placement.'),
+          exactly(
+            'add_tasks tasks[0] takes no "tags"; it takes title, description, position, reason, placement.',
+          ),
         ],
       ];
       for (const [name, args, message] of cases) {

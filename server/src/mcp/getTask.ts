@@ -57,7 +57,7 @@ export const GET_TASK = tool({
     changes_cursor: changesCursor,
   }),
   annotations: READS,
-  async run({ pages, changes, assistant }, args) {
+  async run({ pages, changes, suggestions, assistant }, args) {
     const { task_id, comments_limit, comments_cursor, whole, from } = args;
     const before =
       comments_cursor === undefined
@@ -66,6 +66,7 @@ export const GET_TASK = tool({
     const changesAt = String(await changes.cursor());
     const task = await pages.task(task_id);
     const thread = await pages.comments(task_id, comments_limit, before);
+    const suggestion = (await suggestions.openOn([task.id])).get(task.id);
     let comments: PagedComment[] = thread.items;
     let older = thread.next;
     if (from !== undefined && whole === undefined) {
@@ -79,7 +80,7 @@ export const GET_TASK = tool({
 
     type Shown = { text: string; cut?: Cut };
     const build = (description: Shown | undefined, bodies: Shown[], cut: boolean) => ({
-      task: describeTask(task, description),
+      task: describeTask(task, suggestion, assistant.tokenId, description),
       comments: comments.map((comment, i) =>
         describeComment(comment, assistant.tokenId, bodies[i]),
       ),

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { PAGE, pageCursor, readChangeCursor, readPageCursor } from '../paging.ts';
+import type { Suggestion } from '../store/suggestions.ts';
 import type { PagedTask } from '../store/taskPages.ts';
 import { BUDGET, cutText, fittingCount } from './budget.ts';
 import { changeShape, changesCursor, compactTask, compactTaskShape } from './shapes.ts';
@@ -10,9 +11,9 @@ import { READS, tool } from './tool.ts';
 import { limit, shortened } from './args.ts';
 
 /** A full record in a list: a description too long for any answer alone is cut. */
-function fullInList(task: PagedTask) {
+function fullInList(task: PagedTask, suggestion: Suggestion | undefined, tokenId: string) {
   const description = task.description === null ? undefined : cutText(task.description, BUDGET / 2);
-  return describeTask(task, description);
+  return describeTask(task, suggestion, tokenId, description);
 }
 
 const listTasks = tool({
@@ -21,7 +22,8 @@ const listTasks = tool({
   title: 'List tasks',
   description:
     "Lists the person's tasks, a page at a time. Open tasks come in the person's own order: " +
-    'position 1 is their most important task, and the order is their priority. Dismissed tasks ' +
+    'position 1 is their most important task, and the order is their priority. Each task says ' +
+    'whether it is new to the person (is_new) and its open suggestion, if any. Dismissed tasks ' +
     'come most recently dismissed first; you may read them and comment on them, not edit them. ' +
     'Each task is given in a compact form (title, the start of its description as plain text, how many ' +
     'comments and who the thread waits on) unless detail is "full"; get_task shows one whole. ' +
@@ -60,7 +62,10 @@ const listTasks = tool({
     changes_cursor: changesCursor,
   }),
   annotations: READS,
-  async run({ pages, changes }, { status, detail, awaiting_reply, limit, cursor }) {
+  async run(
+    { pages, changes, suggestions, assistant },
+    { status, detail, awaiting_reply, limit, cursor },
+  ) {
     // Read before the list: a change made in between is then reported again rather than missed.
     const changesAt = String(await changes.cursor());
     const lastBy =
@@ -81,8 +86,11 @@ const listTasks = tool({
             cursor === undefined ? undefined : readPageCursor('open', cursor),
             lastBy,
           );
+    const open = await suggestions.openOn(page.items.map((task) => task.id));
     const tasks = page.items.map((task) =>
-      detail === 'full' ? fullInList(task) : compactTask(task),
+      detail === 'full'
+        ? fullInList(task, open.get(task.id), assistant.tokenId)
+        : compactTask(task, open.get(task.id), assistant.tokenId),
     );
     const nextAfter = (count: number): string | null => {
       if (count === page.items.length && page.next === null) return null;

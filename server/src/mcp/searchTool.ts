@@ -61,7 +61,7 @@ export const SEARCH_TASKS = tool({
     shortened,
   }),
   annotations: READS,
-  async run({ search }, { query, status, limit, cursor }) {
+  async run({ search, suggestions, assistant }, { query, status, limit, cursor }) {
     const parsed = queryWords(query);
     if ('refusal' in parsed) throw new InvalidInputError(parsed.refusal);
     const { words } = parsed;
@@ -81,8 +81,9 @@ export const SEARCH_TASKS = tool({
       page.items.map((task) => task.id),
       words,
     );
+    const open = await suggestions.openOn(page.items.map((task) => task.id));
     const results = page.items.map((task) => ({
-      ...compactTask(task),
+      ...compactTask(task, open.get(task.id), assistant.tokenId),
       status: task.dismissed ? ('dismissed' as const) : ('open' as const),
       match: describeMatch(task, words, comments.get(task.id)),
     }));

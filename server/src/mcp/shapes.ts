@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { ChangeEntry } from '../store/changes.ts';
+import type { Suggestion } from '../store/suggestions.ts';
 import type { PagedComment, PagedTask } from '../store/taskPages.ts';
 import type { Cut } from './budget.ts';
 import { snippetOf } from './plainText.ts';
@@ -8,6 +9,16 @@ import { snippetOf } from './plainText.ts';
 // checks every structured result against it.
 
 const time = z.string().describe('ISO-8601 UTC time');
+
+export const suggestionShape = z.object({
+  id: z.string(),
+  action: z.enum(['move', 'dismiss']),
+  position: z.number().int().nullable().describe('move: the suggested place; null for dismiss'),
+  reason: z.string(),
+  by: z.string().describe('The assistant that suggested it'),
+  your_suggestion: z.boolean().describe('Suggested by you (this assistant)'),
+  created_at: time,
+});
 
 const position = z
   .number()
@@ -42,6 +53,12 @@ export const compactTaskShape = z.object({
     .describe('The start of the description as plain text (120 characters at most)'),
   comments_total: z.number().int(),
   awaiting_reply: awaitingReply,
+  is_new: z
+    .boolean()
+    .describe('Added by an assistant and not yet opened, moved or answered by the person'),
+  suggestion: suggestionShape
+    .nullable()
+    .describe("An assistant's open suggestion on it, waiting for the person; null if none"),
   updated_at: time,
 });
 
@@ -58,6 +75,12 @@ export const taskShape = z.object({
   created_at: time,
   updated_at: time,
   dismissed_at: time.nullable().describe('When the person dismissed it; null while open'),
+  is_new: z
+    .boolean()
+    .describe('Added by an assistant and not yet opened, moved or answered by the person'),
+  suggestion: suggestionShape
+    .nullable()
+    .describe("An assistant's open suggestion on it, waiting for the person; null if none"),
 });
 
 export const commentShape = z.object({
@@ -74,15 +97,34 @@ export const COMMENT_IN_CHANGE = 200;
 
 export const changeShape = z.object({
   cursor: z.string().describe('The cursor right after this change'),
-  kind: z.enum(['added', 'edited', 'reranked', 'dismissed', 'restored', 'commented']),
+  kind: z.enum([
+    'added',
+    'edited',
+    'reranked',
+    'dismissed',
+    'restored',
+    'commented',
+    'suggested',
+    'suggestion_accepted',
+    'suggestion_declined',
+    'suggestion_ended',
+  ]),
   task_id: z.string(),
   title: z.string().describe('The title of the task when the change was made'),
   by: z.string().describe('The name of who made the change'),
   by_assistant: z.boolean().describe('Made by an assistant rather than by the person'),
   by_you: z.boolean().describe('Made by you (this assistant token): usually safe to skip'),
   at: time,
-  from_position: z.number().int().optional().describe('reranked, dismissed: the old position'),
-  to_position: z.number().int().optional().describe('reranked, restored: the new position'),
+  from_position: z
+    .number()
+    .int()
+    .optional()
+    .describe('reranked, dismissed, suggestion_accepted (a move): the old position'),
+  to_position: z
+    .number()
+    .int()
+    .optional()
+    .describe('reranked, restored, suggestion_accepted (a move): the new position'),
   fields: z
     .array(z.enum(['title', 'description']))
     .optional()
@@ -96,18 +138,51 @@ export const changeShape = z.object({
     .boolean()
     .optional()
     .describe('commented: the comment is longer; get_task shows it whole'),
+  suggestion_id: z.string().optional().describe('suggested, suggestion_*: the suggestion'),
+  action: z.enum(['move', 'dismiss']).optional().describe('suggested, suggestion_*: its action'),
+  position: z.number().int().optional().describe("suggested, suggestion_*: a move's position"),
+  reason: z.string().optional().describe('suggested: the reason given'),
+  your_suggestion: z
+    .boolean()
+    .optional()
+    .describe('suggested, suggestion_*: the suggestion was yours'),
+  ended_because: z
+    .enum(['changed', 'replaced', 'limit'])
+    .optional()
+    .describe(
+      'suggestion_ended: "changed" (the person moved, dismissed or restored the task ' +
+        'themselves), "replaced" (a newer suggestion of the same assistant), "limit" (too many ' +
+        'open suggestions: the oldest end)',
+    ),
 });
 
 export const changesCursor = z
   .string()
   .describe('Pass to list_changes to hear only what happens after this answer');
 
+export function describeSuggestion(suggestion: Suggestion, tokenId: string) {
+  return {
+    id: suggestion.id,
+    action: suggestion.action,
+    position: suggestion.position,
+    reason: suggestion.reason,
+    by: suggestion.by,
+    your_suggestion: suggestion.token_id !== null && suggestion.token_id === tokenId,
+    created_at: suggestion.created_at,
+  };
+}
+
 export function awaitingOf(task: Pick<PagedTask, 'last_comment_by'>) {
   if (task.last_comment_by === null) return null;
   return task.last_comment_by === 'person' ? ('assistant' as const) : ('person' as const);
 }
 
-export function compactTask(task: PagedTask): z.infer<typeof compactTaskShape> {
+/** A task in brief, with its marks and its open suggestion (from any assistant) if it has one. */
+export function compactTask(
+  task: PagedTask,
+  suggestion: Suggestion | undefined,
+  tokenId: string,
+): z.infer<typeof compactTaskShape> {
   return {
     id: task.id,
     ...(task.position === undefined ? {} : { position: task.position }),
@@ -115,11 +190,19 @@ export function compactTask(task: PagedTask): z.infer<typeof compactTaskShape> {
     snippet: snippetOf(task.description),
     comments_total: task.comments_total,
     awaiting_reply: awaitingOf(task),
+    is_new: task.is_new,
+    suggestion: suggestion === undefined ? null : describeSuggestion(suggestion, tokenId),
     updated_at: task.updated_at,
   };
 }
 
-export function describeTask(task: PagedTask, description?: { text: string; cut?: Cut }) {
+/** A task whole, its description cut as `description` says when given. */
+export function describeTask(
+  task: PagedTask,
+  suggestion: Suggestion | undefined,
+  tokenId: string,
+  description?: { text: string; cut?: Cut },
+): z.infer<typeof taskShape> {
   const shown = description ?? { text: task.description };
   return {
     id: task.id,
@@ -134,6 +217,8 @@ export function describeTask(task: PagedTask, description?: { text: string; cut?
     created_at: task.created_at,
     updated_at: task.updated_at,
     dismissed_at: task.dismissed_at,
+    is_new: task.is_new,
+    suggestion: suggestion === undefined ? null : describeSuggestion(suggestion, tokenId),
   };
 }
 
@@ -145,7 +230,7 @@ export function describeComment(
   return {
     id: comment.id,
     author: comment.author,
-    by_assistant: comment.author_kind === 'assistant',
+    by_assistant: Number(comment.by_assistant) === 1,
     by_you: comment.token_id !== null && comment.token_id === tokenId,
     body: body?.text ?? comment.body,
     ...(body?.cut ? { body_cut: body.cut } : {}),
@@ -154,7 +239,8 @@ export function describeComment(
 }
 
 export function describeChange(entry: ChangeEntry, tokenId: string): z.infer<typeof changeShape> {
-  const { comment, ...detail } = entry.detail;
+  // Whose suggestion it was is told, not which token made it.
+  const { comment, suggested_by, ...detail } = entry.detail;
   const excerpt =
     comment === undefined
       ? {}
@@ -175,5 +261,8 @@ export function describeChange(entry: ChangeEntry, tokenId: string): z.infer<typ
     at: entry.created_at,
     ...detail,
     ...excerpt,
+    ...(detail.suggestion_id === undefined
+      ? {}
+      : { your_suggestion: suggested_by != null && suggested_by === tokenId }),
   };
 }

@@ -28,21 +28,24 @@ export function threadStats(eb: ExpressionBuilder<DB, 'tasks'>) {
       .whereRef('comments.task_id', '=', 'tasks.id')
       .orderBy('comments.seq', 'desc')
       .limit(1)
-      .select('comments.author_kind')
-      .as('last_comment_by'),
+      .select('comments.by_assistant')
+      .as('last_by_assistant'),
   ];
 }
 
 type StatsRow = TaskRow & {
   comments_total: number | string | bigint | null;
-  last_comment_by: CommentAuthorKind | null;
+  last_by_assistant: number | null;
 };
+
+const byAssistant = (flag: number): CommentAuthorKind =>
+  Number(flag) === 1 ? 'assistant' : 'person';
 
 export function withStats(row: StatsRow): PagedTask {
   return {
     ...withAuthor(row),
     comments_total: Number(row.comments_total ?? 0),
-    last_comment_by: row.last_comment_by ?? null,
+    last_comment_by: row.last_by_assistant === null ? null : byAssistant(row.last_by_assistant),
   };
 }
 
@@ -63,7 +66,8 @@ export interface PagedComment {
   seq: number;
   id: string;
   author: string;
-  author_kind: CommentAuthorKind;
+  /** 1 for an assistant's comment. */
+  by_assistant: number;
   /** The assistant token that wrote it, if an assistant did. */
   token_id: string | null;
   body: string;
@@ -169,11 +173,11 @@ export class OwnerPages {
         .whereRef('comments.task_id', '=', 'tasks.id')
         .orderBy('comments.seq', 'desc')
         .limit(1)
-        .select('comments.author_kind');
+        .select('comments.by_assistant');
     const matching = () =>
       this.tasks()
         .where('dismissed', '=', 0)
-        .where((eb) => eb(lastKind(eb), '=', lastBy));
+        .where((eb) => eb(lastKind(eb), '=', lastBy === 'assistant' ? 1 : 0));
     let query = matching()
       .select(TASK_COLUMNS.map((column) => `tasks.${column}` as const))
       .select(threadStats);
@@ -210,9 +214,9 @@ export class OwnerPages {
             .whereRef('comments.task_id', '=', 'tasks.id')
             .orderBy('comments.seq', 'desc')
             .limit(1)
-            .select('comments.author_kind'),
+            .select('comments.by_assistant'),
           '=',
-          lastBy,
+          lastBy === 'assistant' ? 1 : 0,
         ),
       );
     };
@@ -257,7 +261,7 @@ export class OwnerPages {
       'seq',
       'id',
       'author',
-      'author_kind',
+      'by_assistant',
       'token_id',
       'body',
       'created_at',
