@@ -11,29 +11,10 @@ export interface TaskJson {
   updated_at: string;
   /** When it was dismissed: in the listing of dismissed tasks; elsewhere it may be left out. */
   dismissed_at?: string | null;
-}
-
-/** What the list and a single task also say of a task, for the person's eyes. */
-export interface ListMarks {
-  /** Added by an assistant and not yet opened, moved, dismissed or answered by the person. */
-  is_new: boolean;
-  /** The assistants' comments since the person last opened the task. */
-  unread_comments: number;
-}
-
-/** One open suggestion of an assistant, as GET /suggestions lists it. */
-export interface SuggestionJson {
-  id: string;
-  task_id: string;
-  /** The task's title. */
-  title: string;
-  action: 'move' | 'dismiss';
-  /** The suggested place, 1-based, for a move; null for a dismissal. */
-  position: number | null;
-  reason: string;
-  /** The assistant's name. */
-  by: string;
-  created_at: string;
+  /** Added by an assistant and not yet opened, moved, dismissed or decided on by the person. */
+  is_new?: boolean;
+  /** Comments assistants wrote after the person last opened the task. */
+  unread_comments?: number;
 }
 
 export interface CommentJson {

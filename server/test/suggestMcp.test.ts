@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { EventStream } from './eventStream.ts';
 import { addTasks, backends } from './helpers.ts';
 import { callOk, callRefused, startMcpApp } from './mcpHelpers.ts';
 import type { McpTestApp } from './mcpHelpers.ts';
-import type { SuggestionJson } from '../../wire/task.ts';
+import type { SuggestionJson } from '../../wire/suggestion.ts';
 
 interface ToolSuggestion {
   id: string;
@@ -185,12 +186,14 @@ for (const backend of backends()) {
       );
     });
 
-    it('tells the assistant how its suggestions went, in order', async () => {
+    it('tells the assistant how its suggestions went, in order, and the app as they happen', async () => {
       const { api, token, userId } = await m.person('noor');
       const [, , c, d] = await addTasks(api, ['a', 'b', 'c', 'd']);
       const mine = await m.connect(token);
       const other = await m.connect(await m.assistantFor(userId, 'Other'));
       const { cursor } = await callOk<{ cursor: string }>(mine, 'list_changes', { limit: 1 });
+      const stream = await EventStream.open(m.url.origin, api.token);
+      await stream.until((s) => s.events.some((e) => e.event === 'ready'));
 
       const move = await callOk<{ id: string }>(mine, 'suggest_change', {
         task_id: d!.id,
@@ -244,6 +247,26 @@ for (const backend of backends()) {
           [4, 'c', null],
         ],
       );
+
+      // The app's event stream carries every step, so its suggestions follow them.
+      const kinds = [
+        'suggested',
+        'suggested',
+        'suggested',
+        'reranked',
+        'suggestion_ended',
+        'suggestion_accepted',
+        'suggestion_declined',
+      ];
+      try {
+        await stream.until((s) => s.changes().length >= kinds.length);
+        assert.deepEqual(
+          stream.changes().map((change) => change.kind),
+          kinds,
+        );
+      } finally {
+        stream.close();
+      }
     });
   });
 }

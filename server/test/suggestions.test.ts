@@ -6,9 +6,9 @@ import { addTasks, Api, backends, titles } from './helpers.ts';
 import type { TaskJson } from './helpers.ts';
 import { callOk, startMcpApp } from './mcpHelpers.ts';
 import type { McpTestApp } from './mcpHelpers.ts';
-import type { ListMarks, SuggestionJson } from '../../wire/task.ts';
+import type { SuggestionJson } from '../../wire/suggestion.ts';
 
-type ListedTask = TaskJson & ListMarks;
+type ListedTask = TaskJson & Required<Pick<TaskJson, 'is_new' | 'unread_comments'>>;
 interface Change {
   kind: string;
   task_id: string;

@@ -2,7 +2,7 @@ import type { FastifyPluginCallback } from 'fastify';
 import type { Store } from '../db/connect.ts';
 import type { Quotas } from '../store/quotas.ts';
 import { OwnerSuggestions } from '../store/suggestions.ts';
-import type { SuggestionJson } from '../../../wire/task.ts';
+import type { SuggestionJson, SuggestionsJson } from '../../../wire/suggestion.ts';
 import { cleanId } from './cleanId.ts';
 
 type ById = { Params: { id: string } };
@@ -28,7 +28,8 @@ const suggestionRoutes: FastifyPluginCallback<{ store: Store; quotas: Quotas }> 
       by: suggestion.by,
       created_at: suggestion.created_at,
     }));
-    return { suggestions };
+    const answer: SuggestionsJson = { suggestions };
+    return answer;
   });
 
   app.post<ById>('/suggestions/:id/accept', answer, async (request, reply) => {

@@ -2,7 +2,10 @@ import type { ExpressionBuilder, Transaction } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { toTaskRecord, withAuthor } from './taskRecords.ts';
 import type { TaskRecord, TaskRow, TaskWithAuthor } from './taskRecords.ts';
-import type { ListMarks } from '../../../wire/task.ts';
+import type { TaskJson } from '../../../wire/task.ts';
+
+/** What the app's list says of a task besides its record. */
+type ListMarks = Required<Pick<TaskJson, 'is_new' | 'unread_comments'>>;
 
 // What the person has and has not looked at yet: new tasks and unread replies.
 
