@@ -174,6 +174,13 @@ for (const backend of backends()) {
         'Renew the passport',
         'Plan the trip to Lisbon',
       ]);
+      // A task that goes (its comments with it) is found no more.
+      await m.t.store.db.deleteFrom('tasks').where('id', '=', bank!.id).execute();
+      assert.deepEqual(titles(await search('mortgage')), []);
+      assert.deepEqual(titles(await search('the')), [
+        'Renew the passport',
+        'Plan the trip to Lisbon',
+      ]);
     });
   });
 }

@@ -268,7 +268,36 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
-    '0007_comment_tokens_and_search': {
+    '0007_comment_author_kind': {
+      async up(db: Kysely<unknown>) {
+        // Who wrote each comment. Earlier comments are the person's when signed with the
+        // owner's name.
+        await db.schema
+          .alterTable('comments')
+          .addColumn('author_kind', 'text', (c) => c.notNull().defaultTo('person'))
+          .execute();
+        await sql`update comments set author_kind = 'assistant' where by_assistant = 1 or
+          author <> (select users.username from tasks join users on users.id = tasks.owner_id
+          where tasks.id = comments.task_id)`.execute(db);
+        // The assistants' comments from before unread replies were counted stay read.
+        const older = sql`(select coalesce(max(seq), 0) from comments where
+          comments.task_id = tasks.id and by_assistant = 0 and author_kind = 'assistant')`;
+        await sql`update tasks set seen_seq = ${older} where seen_seq < ${older}`.execute(db);
+        await db.schema.alterTable('comments').dropColumn('by_assistant').execute();
+      },
+    },
+    '0008_connection_names': {
+      async up(db: Kysely<unknown>) {
+        // Where a connection's name came from: the client ("client"), a bridge's generic name
+        // that the first MCP initialize may replace ("bridge"), that initialize ("initialize"),
+        // or the person ("person").
+        await db.schema
+          .alterTable('assistant_connections')
+          .addColumn('name_source', 'text', (c) => c.notNull().defaultTo('client'))
+          .execute();
+      },
+    },
+    '0009_comment_tokens_and_search': {
       async up(db: Kysely<unknown>) {
         // The assistant token that wrote each comment, so that an assistant can tell its own.
         await db.schema.alterTable('comments').addColumn('token_id', 'text').execute();
@@ -291,6 +320,9 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           await sql`create index comment_terms_task on comment_terms (task_id)`.execute(db);
           await sql`create function comment_terms_gone() returns trigger language plpgsql as $$
             begin
+              if not exists (select 1 from tasks where id = old.task_id) then
+                return null;
+              end if;
               update task_terms set comments = (
                 select coalesce(array_to_tsvector(array_agg(distinct word.lexeme)), ''::tsvector)
                 from comment_terms, unnest(comment_terms.terms) as word
@@ -330,11 +362,14 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           );
           await sql`create trigger task_search_ids_gone after delete on task_search_ids begin
             delete from task_terms where rowid = old.id; end`.execute(db);
+          // A task's words are built again only while the task stays: when it goes, its
+          // comments go with it, and building them once per comment would take the square.
           await sql`create trigger comments_gone after delete on comments begin
             delete from comment_words where seq = old.seq;
             update task_search_ids set comment_words = coalesce((select group_concat(words, ' ')
               from comment_words where task_id = old.task_id), '')
-            where task_id = old.task_id; end`.execute(db);
+            where task_id = old.task_id
+              and exists (select 1 from tasks where id = old.task_id); end`.execute(db);
         }
         // What was written before the index existed.
         const trx = db as unknown as Kysely<DB>;
@@ -358,7 +393,12 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
-export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+/** Runs the migrations not yet run, up to `target` (a migration's name) or to the latest. */
+export async function migrate(
+  db: Kysely<unknown>,
+  dialect: Dialect,
+  target?: string,
+): Promise<void> {
   // Name the schema: otherwise Kysely takes a migration table in any other schema for ours.
   let migrationTableSchema: string | undefined;
   if (dialect === 'postgres') {
@@ -370,7 +410,9 @@ export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<vo
     provider: new StaticProvider(dialect),
     migrationTableSchema,
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (target === undefined
+    ? migrator.migrateToLatest()
+    : migrator.migrateTo(target));
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
     const reason = error instanceof Error ? `: ${error.message}` : '';

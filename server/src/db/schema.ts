@@ -53,8 +53,8 @@ export interface CommentsTable {
   author: string;
   body: string;
   created_at: string;
-  /** 1 for an assistant's comment: those count as unread until the person opens the task. */
-  by_assistant: Generated<number>;
+  /** Who wrote it: the person, or an assistant. */
+  author_kind: Generated<'person' | 'assistant'>;
   /** The assistant token that wrote it, so that assistant can tell its own comments. */
   token_id: Generated<string | null>;
 }
@@ -134,9 +134,12 @@ export interface AssistantConnectionsTable {
   user_id: string;
   client_id: string;
   name: string;
+  name_source: Generated<NameSource>;
   created_at: string;
   last_used_at: string | null;
 }
+
+export type NameSource = 'client' | 'bridge' | 'initialize' | 'person';
 
 export interface DB {
   users: UsersTable;

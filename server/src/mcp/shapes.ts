@@ -230,7 +230,7 @@ export function describeComment(
   return {
     id: comment.id,
     author: comment.author,
-    by_assistant: Number(comment.by_assistant) === 1,
+    by_assistant: comment.author_kind === 'assistant',
     by_you: comment.token_id !== null && comment.token_id === tokenId,
     body: body?.text ?? comment.body,
     ...(body?.cut ? { body_cut: body.cut } : {}),

@@ -119,7 +119,7 @@ const addComment = tool({
     const written = {
       id: comment.id,
       author: comment.author,
-      by_assistant: 1,
+      author_kind: 'assistant' as const,
       token_id: assistant.tokenId,
       body: comment.body,
       created_at: comment.created_at,

@@ -35,11 +35,14 @@ export async function readThread(
       'comments.author',
       'comments.body',
       'comments.created_at',
-      'comments.by_assistant',
+      'comments.author_kind',
     ])
     .orderBy('comments.seq')
     .execute();
-  return rows.map((comment) => ({ ...comment, by_assistant: Number(comment.by_assistant) === 1 }));
+  return rows.map(({ author_kind, ...comment }) => ({
+    ...comment,
+    by_assistant: author_kind === 'assistant',
+  }));
 }
 
 /** Adds a comment within the caller's transaction; yields it and the change to log for it. */
@@ -70,7 +73,7 @@ export async function insertComment(
   // Inserts only if the task is the owner's, in the same statement.
   const inserted = await trx
     .insertInto('comments')
-    .columns(['id', 'task_id', 'author', 'body', 'created_at', 'by_assistant', 'token_id'])
+    .columns(['id', 'task_id', 'author', 'body', 'created_at', 'author_kind', 'token_id'])
     .expression(
       ownedTasks(trx, ownerId)
         .where('id', '=', taskId)
@@ -80,7 +83,7 @@ export async function insertComment(
           eb.val(author.name).as('author'),
           eb.val(body).as('body'),
           eb.val(comment.created_at).as('created_at'),
-          eb.val(author.kind === 'assistant' ? 1 : 0).as('by_assistant'),
+          eb.val(author.kind).as('author_kind'),
           eb.val(author.tokenId).as('token_id'),
         ]),
     )

@@ -28,24 +28,21 @@ export function threadStats(eb: ExpressionBuilder<DB, 'tasks'>) {
       .whereRef('comments.task_id', '=', 'tasks.id')
       .orderBy('comments.seq', 'desc')
       .limit(1)
-      .select('comments.by_assistant')
-      .as('last_by_assistant'),
+      .select('comments.author_kind')
+      .as('last_comment_by'),
   ];
 }
 
 type StatsRow = TaskRow & {
   comments_total: number | string | bigint | null;
-  last_by_assistant: number | null;
+  last_comment_by: CommentAuthorKind | null;
 };
-
-const byAssistant = (flag: number): CommentAuthorKind =>
-  Number(flag) === 1 ? 'assistant' : 'person';
 
 export function withStats(row: StatsRow): PagedTask {
   return {
     ...withAuthor(row),
     comments_total: Number(row.comments_total ?? 0),
-    last_comment_by: row.last_by_assistant === null ? null : byAssistant(row.last_by_assistant),
+    last_comment_by: row.last_comment_by ?? null,
   };
 }
 
@@ -66,8 +63,7 @@ export interface PagedComment {
   seq: number;
   id: string;
   author: string;
-  /** 1 for an assistant's comment. */
-  by_assistant: number;
+  author_kind: CommentAuthorKind;
   /** The assistant token that wrote it, if an assistant did. */
   token_id: string | null;
   body: string;
@@ -173,11 +169,11 @@ export class OwnerPages {
         .whereRef('comments.task_id', '=', 'tasks.id')
         .orderBy('comments.seq', 'desc')
         .limit(1)
-        .select('comments.by_assistant');
+        .select('comments.author_kind');
     const matching = () =>
       this.tasks()
         .where('dismissed', '=', 0)
-        .where((eb) => eb(lastKind(eb), '=', lastBy === 'assistant' ? 1 : 0));
+        .where((eb) => eb(lastKind(eb), '=', lastBy));
     let query = matching()
       .select(TASK_COLUMNS.map((column) => `tasks.${column}` as const))
       .select(threadStats);
@@ -214,9 +210,9 @@ export class OwnerPages {
             .whereRef('comments.task_id', '=', 'tasks.id')
             .orderBy('comments.seq', 'desc')
             .limit(1)
-            .select('comments.by_assistant'),
+            .select('comments.author_kind'),
           '=',
-          lastBy === 'assistant' ? 1 : 0,
+          lastBy,
         ),
       );
     };
@@ -261,7 +257,7 @@ export class OwnerPages {
       'seq',
       'id',
       'author',
-      'by_assistant',
+      'author_kind',
       'token_id',
       'body',
       'created_at',
