@@ -21,6 +21,7 @@ import { IconButton } from '../widgets/IconButton';
 import { Markdown } from '../widgets/Markdown';
 import { TaskNotShown } from './TaskNotShown';
 import { useOpenedTask } from './useOpenedTask';
+import { StatusBanners } from './StatusBanners';
 
 interface Thread {
   /** The thread as last loaded; none until a load succeeds. */
@@ -153,6 +154,7 @@ function OpenTask({
     >
       {/* The task's title, not the bar's, heads the page. */}
       <BackAppBar title="Task" heading={false} onBack={onBack} />
+      <StatusBanners />
       <ScrollView
         style={detailStyles.scroll}
         contentContainerStyle={detailStyles.content}
