@@ -18,6 +18,7 @@ import { ApiService } from './services/apiService';
 import { AssistantService } from './services/assistantService';
 import { AuthService } from './services/authService';
 import { LiveUpdates } from './services/liveUpdates';
+import { SuggestionService } from './services/suggestionService';
 import { TaskService } from './services/taskService';
 import { Registry, RegistryProvider, useWatch } from './state/registry';
 import { navigationTheme, palette } from './theme';
@@ -45,6 +46,15 @@ export function createRegistry(api: ApiService = new ApiService()): Registry {
       (auth, assistants) => {
         assistants.updateAuth(auth);
         return assistants;
+      },
+    )
+    .registerDependent(
+      SuggestionService,
+      AuthService,
+      () => new SuggestionService(api, registry.lookup(TaskService)),
+      (auth, suggestions) => {
+        suggestions.updateAuth(auth);
+        return suggestions;
       },
     )
     .registerDependent(

@@ -10,6 +10,7 @@ import { ApiService } from '../services/apiService';
 import { AssistantService } from '../services/assistantService';
 import { AuthService } from '../services/authService';
 import { LiveUpdates } from '../services/liveUpdates';
+import { SuggestionService } from '../services/suggestionService';
 import { TaskService } from '../services/taskService';
 import { Registry, RegistryProvider } from '../state/registry';
 import { ScriptedHttp, type Handler } from './scriptedHttp';
@@ -40,6 +41,7 @@ export function renderScreens(screens: Screens, server: Handler | ScriptedHttp) 
     .register(AuthService, () => new AuthService(api))
     .register(TaskService, () => new TaskService(api))
     .register(AssistantService, () => new AssistantService(api))
+    .register(SuggestionService, () => new SuggestionService(api, registry.lookup(TaskService)))
     // Never signed in here, so it opens no stream.
     .register(LiveUpdates, () => new LiveUpdates(api, registry.lookup(TaskService)));
   const names = Object.keys(screens) as (keyof RootStackParamList)[];
@@ -65,6 +67,7 @@ export function renderScreens(screens: Screens, server: Handler | ScriptedHttp) 
     api,
     registry,
     service: registry.lookup(TaskService),
+    suggestions: () => registry.lookup(SuggestionService),
     auth: () => registry.lookup(AuthService),
   };
 }

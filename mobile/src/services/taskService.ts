@@ -141,13 +141,62 @@ export class TaskService extends Observable {
       this._refused(error);
       return false;
     }
+    this._remove(id);
+    return true;
+  }
+
+  /**
+   * A dismissal that `send` asks the server for, such as accepting a suggestion: removed as
+   * `dismissTask` removes it, once the server has accepted. Every failure goes to the caller.
+   */
+  async dismissTaskBy(id: string, send: () => Promise<unknown>): Promise<void> {
+    await send();
+    this._remove(id);
+  }
+
+  /**
+   * A move that `save` asks the server for, such as accepting a suggestion: the task is shown at
+   * `position` (from 1) at once, as after a drag, and the list is fetched again afterwards,
+   * saved or not, so it ends in the server's order. A failure of `save` goes to the caller.
+   */
+  async moveTaskBy(id: string, position: number, save: () => Promise<unknown>): Promise<void> {
+    const tasks = this._tasks;
+    const from = tasks.findIndex((task) => task.id === id);
+    if (from >= 0) {
+      const [moved] = tasks.splice(from, 1);
+      tasks.splice(Math.min(Math.max(position - 1, 0), tasks.length), 0, moved);
+      this._readFrom = null;
+      this.notifyListeners();
+    }
+    try {
+      await save();
+    } finally {
+      await this.fetchTasks();
+    }
+  }
+
+  /**
+   * Tells the server that the person has opened the task; its marks in the list go at once.
+   * The caller need not wait: a failure only leaves the marks to come back with the next fetch.
+   */
+  async markSeen(id: string): Promise<void> {
+    const tasks = this._tasks;
+    const at = tasks.findIndex((task) => task.id === id);
+    if (at >= 0 && tasks[at].seen() !== tasks[at]) {
+      tasks[at] = tasks[at].seen();
+      this._readFrom = null;
+      this.notifyListeners();
+    }
+    await this.api.post(`${taskPath(id)}/seen`, {});
+  }
+
+  private _remove(id: string): void {
     const tasks = this._tasks;
     let kept = 0;
     for (const task of tasks) if (task.id !== id) tasks[kept++] = task;
     tasks.length = kept;
     this._readFrom = null;
     this.notifyListeners();
-    return true;
   }
 
   /** Makes a dismissed task open again; the list shows it after its next fetch. */

@@ -44,19 +44,23 @@ function renderDetail(handler: Handler, id = 't1') {
 }
 
 /**
- * Opens the task "t1" from a server that answers for the task itself and otherwise with
- * `handler`. The page's request for the task is left out of `requests`: these tests count the
- * thread's.
+ * Opens the task "t1" from a server that answers for the task itself and for its marks, and
+ * otherwise with `handler`. The page's requests for the task and for its marks are left out of
+ * `requests`: these tests count the thread's.
  */
 async function openTask(handler: Handler, extra: Record<string, unknown> = {}) {
   const json = taskJson('t1', 'Water the plants', extra);
-  const { service, requests } = renderDetail((req) =>
-    req.method === 'GET' && req.path === '/tasks/t1' ? { json } : handler(req),
-  );
+  const { service, requests } = renderDetail((req) => {
+    if (req.method === 'GET' && req.path === '/tasks/t1') return { json };
+    if (req.method === 'POST' && req.path === '/tasks/t1/seen') return { status: 204 };
+    return handler(req);
+  });
   fireEvent.press(await screen.findByText('Open'));
   await screen.findByText('Water the plants');
-  const own = requests.findIndex((r) => r.path === '/tasks/t1');
-  if (own >= 0) requests.splice(own, 1);
+  for (const path of ['/tasks/t1', '/tasks/t1/seen']) {
+    const own = requests.findIndex((r) => r.path === path);
+    if (own >= 0) requests.splice(own, 1);
+  }
   return { service, requests };
 }
 
@@ -167,8 +171,12 @@ describe('TaskDetailScreen', () => {
 
   describe('opening by id', () => {
     it.each([
-      ['the list holds', true, ['GET /tasks', 'GET /tasks/t1/comments']],
-      ['the list does not hold', false, ['GET /tasks', 'GET /tasks/t1', 'GET /tasks/t1/comments']],
+      ['the list holds', true, ['GET /tasks', 'GET /tasks/t1/comments', 'POST /tasks/t1/seen']],
+      [
+        'the list does not hold',
+        false,
+        ['GET /tasks', 'GET /tasks/t1', 'GET /tasks/t1/comments', 'POST /tasks/t1/seen'],
+      ],
     ])('shows a task %s', async (_, listed, asked) => {
       const json = taskJson('t1', 'Water the plants', { description: 'Both balconies' });
       const { service, requests } = renderDetail((req) => {
