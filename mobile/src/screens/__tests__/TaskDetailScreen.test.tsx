@@ -396,4 +396,53 @@ describe('TaskDetailScreen', () => {
       expect(requests.map((r) => r.method)).toEqual(['GET', 'POST']);
     });
   });
+
+  describe('what was unread', () => {
+    const thread = [
+      commentJson('ada', 'Can you book it?', '2025-11-12T09:00:00'),
+      commentJson('assistant', 'Booked for Friday.', '2025-11-12T10:00:00'),
+      commentJson('assistant', 'Bring two photos.', '2025-11-12T11:00:00'),
+    ];
+
+    /** The list holds t1 with these marks; the server never answers the page's POST of them. */
+    async function openListed(marks: Record<string, unknown>) {
+      const json = taskJson('t1', 'Water the plants', marks);
+      const rendered = renderDetail((req) => {
+        if (req.path === '/tasks') return { json: [json] };
+        if (req.path === '/tasks/t1/seen') return new Promise<never>(() => undefined);
+        return threadServer([...thread])(req);
+      });
+      await act(() => rendered.service.fetchTasks());
+      fireEvent.press(await screen.findByText('Open'));
+      await screen.findByText('Bring two photos.');
+      return rendered;
+    }
+
+    it('tells the server the task was opened without waiting, and clears its marks in the list', async () => {
+      const { service, requests } = await openListed({ is_new: true, unread_comments: 2 });
+      expect(requests.filter((r) => r.method === 'POST')).toEqual([
+        expect.objectContaining({ path: '/tasks/t1/seen', body: {} }),
+      ]);
+      expect(service.tasks[0]).toMatchObject({ id: 't1', isNew: false, unreadComments: 0 });
+      expect(screen.getByLabelText('Add a comment...')).toBeTruthy();
+    });
+
+    it.each<[string, number, string | null]>([
+      ['the first of two unread replies', 2, 'Booked for Friday.'],
+      ['the whole thread when all of it is unread', 3, 'Can you book it?'],
+      ['the whole thread when more is counted than shown', 5, 'Can you book it?'],
+      ['nothing without unread replies', 0, null],
+    ])('marks %s with "New"', async (_, unread, first) => {
+      await openListed({ unread_comments: unread });
+      const bubbles = screen.getAllByTestId(/^(comment-bubble|new-divider)$/);
+      const at = bubbles.findIndex((node) => node.props.testID === 'new-divider');
+      if (first === null) {
+        expect(at).toBe(-1);
+        return;
+      }
+      expect(bubbles[at]).toHaveTextContent('New');
+      expect(bubbles[at + 1]).toHaveTextContent(new RegExp(first.replace('?', '\\?')));
+      expect(bubbles.filter((node) => node.props.testID === 'new-divider')).toHaveLength(1);
+    });
+  });
 });
