@@ -45,7 +45,8 @@ export function TileMarks({
         </View>
       )}
       {chip !== null && (
-        <GestureDetector gesture={chipTap}>
+        // The browser still scrolls a vertical drag that starts on the chip.
+        <GestureDetector gesture={chipTap} touchAction="pan-y">
           <View style={markStyles.chip} testID={`chip-${id}`}>
             <Text style={markStyles.chipText}>{chip}</Text>
           </View>
