@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 
 import { DEMO_USER, seedDemo } from './demo.ts';
-import { MOBILE, ROOT } from './paths.ts';
+import { ROOT } from './paths.ts';
 import { serveStatic, type StaticSite } from './staticSite.ts';
 import { TaskServer } from './taskServer.ts';
 import { buildWeb } from './webBuild.ts';
@@ -38,7 +38,8 @@ async function main(): Promise<void> {
     );
 
     process.stdout.write('Building the web app…\n');
-    const dir = await buildWeb(server.url, join(MOBILE, 'dist', 'web'));
+    // A folder of its own, so an export run by hand in mobile/ never wipes the running site.
+    const dir = await buildWeb(server.url, join(ROOT, '.quavix', 'web'));
     site = await serveStatic(dir, WEB_PORT, server.url);
     process.stdout.write(
       `\nquavix is running:\n  app:    ${site.url}\n  server: ${server.url}` +
