@@ -37,14 +37,16 @@ export function useSuggestions(
     const listed = new Set(tasks.map((task) => task.id));
     return service.suggestions.filter((suggestion) => listed.has(suggestion.taskId));
   }, [service, version, tasks]); // eslint-disable-line react-hooks/exhaustive-deps
-  // Newest first: where assistants disagree, a row shows the latest advice.
-  const chips = useMemo(() => {
+  // Newest first: where assistants disagree, a row shows the latest advice. The map changes
+  // only with the chips, so a fetch that leaves them alone builds no row again.
+  const chipList = useMemo(() => {
     const byTask = new Map<string, string>();
     for (const suggestion of shown) {
       if (!byTask.has(suggestion.taskId)) byTask.set(suggestion.taskId, suggestion.chip);
     }
-    return byTask;
+    return JSON.stringify([...byTask]);
   }, [shown]);
+  const chips = useMemo(() => new Map<string, string>(JSON.parse(chipList)), [chipList]);
 
   const current = useRef(shown);
   useLayoutEffect(() => {
