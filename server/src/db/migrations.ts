@@ -215,6 +215,75 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0006_suggestions': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('tasks')
+          .addColumn('is_new', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('tasks')
+          .addColumn('seen_seq', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // Earlier comments cannot be told apart by author kind; none of them counts as unread.
+        await db.schema
+          .alterTable('comments')
+          .addColumn('by_assistant', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+
+        await db.schema
+          .createTable('suggestions')
+          .addColumn('seq', 'integer', (c) =>
+            dialect === 'postgres'
+              ? c.primaryKey().generatedAlwaysAsIdentity()
+              : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('id', 'text', (c) => c.notNull().unique())
+          .addColumn('user_id', 'text', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('task_id', 'text', (c) =>
+            c.notNull().references('tasks.id').onDelete('cascade'),
+          )
+          .addColumn('token_id', 'text')
+          .addColumn('author', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('position', 'integer')
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('ended_at', 'text')
+          .execute();
+        await db.schema
+          .createIndex('suggestions_user_status')
+          .on('suggestions')
+          .columns(['user_id', 'status', 'seq'])
+          .execute();
+        await db.schema
+          .createIndex('suggestions_task_status')
+          .on('suggestions')
+          .columns(['task_id', 'status'])
+          .execute();
+      },
+    },
+    '0007_comment_author_kind': {
+      async up(db: Kysely<unknown>) {
+        // Who wrote each comment. Earlier comments are the person's when signed with the
+        // owner's name.
+        await db.schema
+          .alterTable('comments')
+          .addColumn('author_kind', 'text', (c) => c.notNull().defaultTo('person'))
+          .execute();
+        await sql`update comments set author_kind = 'assistant' where by_assistant = 1 or
+          author <> (select users.username from tasks join users on users.id = tasks.owner_id
+          where tasks.id = comments.task_id)`.execute(db);
+        // The assistants' comments from before unread replies were counted stay read.
+        const older = sql`(select coalesce(max(seq), 0) from comments where
+          comments.task_id = tasks.id and by_assistant = 0 and author_kind = 'assistant')`;
+        await sql`update tasks set seen_seq = ${older} where seen_seq < ${older}`.execute(db);
+        await db.schema.alterTable('comments').dropColumn('by_assistant').execute();
+      },
+    },
   };
 }
 
@@ -225,7 +294,12 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
-export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+/** Runs the migrations not yet run, up to `target` (a migration's name) or to the latest. */
+export async function migrate(
+  db: Kysely<unknown>,
+  dialect: Dialect,
+  target?: string,
+): Promise<void> {
   // Name the schema: otherwise Kysely takes a migration table in any other schema for ours.
   let migrationTableSchema: string | undefined;
   if (dialect === 'postgres') {
@@ -237,7 +311,9 @@ export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<vo
     provider: new StaticProvider(dialect),
     migrationTableSchema,
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (target === undefined
+    ? migrator.migrateToLatest()
+    : migrator.migrateTo(target));
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
     const reason = error instanceof Error ? `: ${error.message}` : '';
