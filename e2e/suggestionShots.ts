@@ -19,6 +19,10 @@ export async function suggestionShots(
     'Book the dentist',
     'Call the plumber about the leak',
     'Send the quarterly report',
+    'Water the plants',
+    'Return the library books',
+    'Fix the bike light',
+    'Plan the weekend trip',
   ]);
   const assistant = await connectAssistant(
     await rig.server.createAssistantToken(user.username, 'Claude'),
@@ -56,6 +60,7 @@ export async function suggestionShots(
       async (page) => {
         await page.goto(rig.site.url);
         await signIn(page, user);
+        // The new tasks wait below the screen, so the pill tells of them.
         await page.getByTestId('suggestions').waitFor();
         await page.getByTestId('new-pill').waitFor();
         await page.screenshot(shot('list-suggestions'));

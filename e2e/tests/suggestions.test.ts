@@ -80,7 +80,6 @@ describe('the assistant proposes, the person decides', () => {
           'Renew the insurance',
           'Pay the rent',
         ]);
-        await page.getByRole('button', { name: '3 new tasks: show the first' }).waitFor();
 
         await page.getByRole('button', { name: 'Accept: Move to #1, Pay the rent' }).click();
         await expectList(page, [

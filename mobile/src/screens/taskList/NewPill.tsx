@@ -1,18 +1,20 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Task } from '../../models/task';
 import { palette, withOpacity } from '../../theme';
 
 /**
- * The new tasks the person has not been pointed to yet: how many, where the first is, and
- * `look`, which counts them as looked at. Tasks that stop being new drop out by themselves.
+ * The new tasks the person has not looked at yet: how many, where the first is; `look` counts
+ * them all as looked at, `lookAt` those with these ids (rows that came into view). Tasks that
+ * stop being new drop out by themselves.
  */
 export function useNewTasks(tasks: readonly Task[]): {
   count: number;
   first: number;
   look: () => void;
+  lookAt: (ids: readonly string[]) => void;
 } {
   const [looked, setLooked] = useState<ReadonlySet<string>>(() => new Set());
   const unseen = useMemo(() => {
@@ -33,7 +35,29 @@ export function useNewTasks(tasks: readonly Task[]): {
       return after;
     });
   }, [tasks]);
-  return { ...unseen, look };
+  const lookAt = useCallback((ids: readonly string[]) => {
+    setLooked((before) => {
+      if (ids.every((id) => before.has(id))) return before;
+      return new Set([...before, ...ids]);
+    });
+  }, []);
+  return { ...unseen, count: useSettled(unseen.count), look, lookAt };
+}
+
+/** How long a new count waits before it shows, for the rows on screen to be counted as seen. */
+const SETTLE_MS = 300;
+
+/**
+ * The count once it has held for a moment: a new task that arrives on screen is looked at before
+ * the pill would tell of it, so the pill never flashes over the rows. A smaller count shows at once.
+ */
+function useSettled(count: number): number {
+  const [settled, setSettled] = useState(0);
+  useEffect(() => {
+    const timer = setTimeout(() => setSettled(count), count === 0 ? 0 : SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [count]);
+  return Math.min(settled, count);
 }
 
 /** "3 new", floating under the app bar; a tap goes to the first of them. */

@@ -132,7 +132,7 @@ const sectionStyles = StyleSheet.create({
   actionText: { color: palette.highlight, fontSize: 13, fontWeight: '600', marginLeft: 4 },
   reason: { color: palette.textSecondary, fontSize: 13, fontStyle: 'italic', marginTop: 6 },
   foot: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
-  by: { flex: 1, color: palette.textMuted, fontSize: 12 },
+  by: { flex: 1, color: palette.textSecondary, fontSize: 12 },
   // Each answer is a 48-point target, however short its label.
   button: { minHeight: 48, minWidth: 64, justifyContent: 'center' },
   pending: { height: 48, paddingHorizontal: 24, justifyContent: 'center' },

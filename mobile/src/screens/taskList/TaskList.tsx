@@ -1,7 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Platform, RefreshControl, View, type ListRenderItemInfo } from 'react-native';
+import {
+  FlatList,
+  Platform,
+  RefreshControl,
+  View,
+  type ListRenderItemInfo,
+  type ViewToken,
+} from 'react-native';
 import { Gesture } from 'react-native-gesture-handler';
 import { useAnimatedScrollHandler, useSharedValue } from 'react-native-reanimated';
 import ReorderableList, {
@@ -84,6 +91,14 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
       );
     },
     [],
+  );
+  // A new task that has been on screen has been looked at. The list takes this handler once:
+  // `lookAt` never changes.
+  const { lookAt } = newTasks;
+  const onViewableItemsChanged = useCallback(
+    ({ viewableItems }: { viewableItems: ViewToken<Task>[] }) =>
+      lookAt(viewableItems.filter(({ item }) => item.isNew).map(({ item }) => item.id)),
+    [lookAt],
   );
   const showFirstNew = useCallback(() => {
     const index = newTasks.first;
@@ -207,6 +222,8 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
           renderItem={renderItem}
           ListHeaderComponent={header}
           onScrollToIndexFailed={scrollNear}
+          onViewableItemsChanged={onViewableItemsChanged}
+          viewabilityConfig={VIEWABILITY}
           onReorder={onReorder}
           onDragStart={onDragStart}
           onDragEnd={onDragEnd}
@@ -257,6 +274,8 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
 }
 
 const taskKey = (task: Task) => task.id;
+/** A row counts as seen once most of it is on screen. */
+const VIEWABILITY = { itemVisiblePercentThreshold: 60 };
 
 interface RowActions extends RowOwnActions {
   onChip: () => void;

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { FlatList, StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import ReorderableList from 'react-native-reorderable-list';
 
 import { taskJson, type Answer, type Handler } from '../../../__tests__/scriptedHttp';
 import { withOpacity } from '../../../theme';
@@ -97,6 +98,9 @@ const cards = () =>
     .map((card) => card.props.testID.slice('suggestion-'.length));
 const card = (id: string) => screen.getByTestId(`suggestion-${id}`);
 const snackbar = () => screen.queryByTestId('snackbar');
+/** The pill once its count has held, as it waits for the rows on screen to be seen. */
+const pillSays = (text: string) =>
+  waitFor(() => expect(within(screen.getByTestId('new-pill')).getByText(text)).toBeTruthy());
 const rowName = (id: string) => screen.getByTestId(`task-${id}`).props.accessibilityLabel as string;
 
 async function showList(handler: Handler) {
@@ -290,7 +294,7 @@ describe('the pill of new tasks', () => {
       taskJson('t4', 'Task t4', { is_new: true }),
     ];
     const { service } = await showList(suggestingServer(list, []));
-    expect(within(screen.getByTestId('new-pill')).getByText('2 new')).toBeTruthy();
+    await pillSays('2 new');
     fireEvent.press(screen.getByRole('button', { name: '2 new tasks: show the first' }));
     expect(toRow).toHaveBeenLastCalledWith({ index: 2, animated: true, viewOffset: 8 });
     await waitFor(() => expect(screen.queryByTestId('new-pill')).toBeNull());
@@ -299,10 +303,31 @@ describe('the pill of new tasks', () => {
 
     list.push(taskJson('t5', 'Task t5', { is_new: true }));
     await act(() => service.fetchTasks());
-    expect(within(screen.getByTestId('new-pill')).getByText('1 new')).toBeTruthy();
+    await pillSays('1 new');
     list[4] = taskJson('t5', 'Task t5');
     await act(() => service.fetchTasks());
     expect(screen.queryByTestId('new-pill')).toBeNull();
     toRow.mockRestore();
+  });
+
+  it('leaves out the new tasks that have been on screen', async () => {
+    const list = ['t1', 't2', 't3', 't4'].map((id) =>
+      taskJson(id, `Task ${id}`, { is_new: id !== 't1' }),
+    );
+    const { service } = await showList(suggestingServer(list, []));
+    await pillSays('3 new');
+    const shown = (ids: string[]) =>
+      act(() =>
+        screen.UNSAFE_getByType(ReorderableList).props.onViewableItemsChanged({
+          viewableItems: service.tasks
+            .filter((task) => ids.includes(task.id))
+            .map((item, index) => ({ item, index, key: item.id, isViewable: true })),
+          changed: [],
+        }),
+      );
+    shown(['t1', 't2']);
+    await pillSays('2 new');
+    shown(['t3', 't4']);
+    expect(screen.queryByTestId('new-pill')).toBeNull();
   });
 });
