@@ -284,6 +284,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('comments').dropColumn('by_assistant').execute();
       },
     },
+    '0008_connection_names': {
+      async up(db: Kysely<unknown>) {
+        // Where a connection's name came from: the client ("client"), a bridge's generic name
+        // that the first MCP initialize may replace ("bridge"), that initialize ("initialize"),
+        // or the person ("person").
+        await db.schema
+          .alterTable('assistant_connections')
+          .addColumn('name_source', 'text', (c) => c.notNull().defaultTo('client'))
+          .execute();
+      },
+    },
   };
 }
 

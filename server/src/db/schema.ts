@@ -132,9 +132,12 @@ export interface AssistantConnectionsTable {
   user_id: string;
   client_id: string;
   name: string;
+  name_source: Generated<NameSource>;
   created_at: string;
   last_used_at: string | null;
 }
+
+export type NameSource = 'client' | 'bridge' | 'initialize' | 'person';
 
 export interface DB {
   users: UsersTable;
