@@ -22,6 +22,7 @@ import { Markdown } from '../widgets/Markdown';
 import { NewDivider } from './NewDivider';
 import { TaskNotShown } from './TaskNotShown';
 import { useOpenedTask } from './useOpenedTask';
+import { StatusBanners } from './StatusBanners';
 
 const ignore = () => undefined;
 
@@ -176,6 +177,7 @@ function OpenTask({
     >
       {/* The task's title, not the bar's, heads the page. */}
       <BackAppBar title="Task" heading={false} onBack={onBack} />
+      <StatusBanners />
       <ScrollView
         style={detailStyles.scroll}
         contentContainerStyle={detailStyles.content}

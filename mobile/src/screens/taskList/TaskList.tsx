@@ -54,7 +54,7 @@ export function gapIndex(from: number, to: number): number {
 export function TaskList({ service, snackbar }: { service: TaskService; snackbar: SnackbarStore }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
-  const { refreshing, refresh } = useRefresh(service);
+  const { refreshing, refresh } = useRefresh(service, snackbar);
   const [dragging, setDragging] = useState(false);
   const draggedIndex = useSharedValue(-1);
   const holdUpdates = useHoldUpdates();
@@ -115,14 +115,12 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
           onTap: () => navigation.navigate('TaskDetail', { id }),
           onChip: () => showCardOf(id),
           onDismiss: async () => {
-            let accepted = false;
             try {
-              accepted = await service.dismissTask(id);
-            } catch {
-              // A failure shows nothing here; the task simply stays in the list.
-            }
-            if (accepted) {
+              await service.dismissTask(id);
               snackbar.show('Task dismissed', { label: 'Undo', onPress: () => undo(id) });
+            } catch (error) {
+              const title = service.tasks.find((listed) => listed.id === id)?.title ?? task.title;
+              snackbar.show(`Couldn't dismiss "${title}": ${failureText(error)}`);
             }
             return service.tasks.some((listed) => listed.id === id);
           },
@@ -153,11 +151,9 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
 
   const reorder = useCallback(
     (from: number, to: number) => {
-      service
-        .reorderTasks(from, gapIndex(from, to))
-        .catch((error: unknown) =>
-          snackbar.show(`Couldn't save the new order: ${failureText(error)}`),
-        );
+      const saving = service.reorderTasks(from, gapIndex(from, to));
+      const order = service.tasks.map((task) => task.id);
+      saving.catch((error: unknown) => unsavedOrder(service, snackbar, order, error));
     },
     [service, snackbar],
   );
@@ -279,6 +275,31 @@ const VIEWABILITY = { itemVisiblePercentThreshold: 60 };
 
 interface RowActions extends RowOwnActions {
   onChip: () => void;
+}
+
+/** Long enough to check the connection before retrying. */
+const RETRY_MS = 10_000;
+
+/** The list is back in the saved order; Retry sends the person's order again. */
+function unsavedOrder(
+  service: TaskService,
+  snackbar: SnackbarStore,
+  order: readonly string[],
+  error: unknown,
+): void {
+  if (error instanceof RangeError) return;
+  snackbar.show(
+    `Couldn't save the new order: ${failureText(error)}`,
+    {
+      label: 'Retry',
+      onPress: () => {
+        service
+          .saveOrder(order)
+          .catch((again: unknown) => unsavedOrder(service, snackbar, order, again));
+      },
+    },
+    RETRY_MS,
+  );
 }
 
 /** Live updates fetch nothing while a row is moved; the fetch that was due runs after. */
