@@ -7,7 +7,13 @@ export const PAGE = { default: 50, max: 200 };
 
 // Page cursors are opaque to clients: the key of the last item given, tagged with its list, so a
 // cursor of one list handed to another is refused instead of quietly misread.
-type Keys = { open: number; dismissed: DismissedKey; comments: number };
+export interface SearchKey {
+  /** The query's words and status, so a cursor of another search is refused. */
+  query: string;
+  offset: number;
+}
+
+type Keys = { open: number; dismissed: DismissedKey; comments: number; search: SearchKey };
 
 export function pageCursor<K extends keyof Keys>(list: K, key: Keys[K]): string {
   return Buffer.from(JSON.stringify([list, key]), 'utf8').toString('base64url');
@@ -24,6 +30,14 @@ const VALID: { [K in keyof Keys]: (key: unknown) => key is Keys[K] } = {
     typeof key === 'number' && Number.isFinite(key) && Math.abs(key) <= MAX_RANK,
   comments: (key): key is number =>
     Number.isSafeInteger(key) && Number(key) > 0 && Number(key) <= MAX_ROW,
+  search: (key): key is SearchKey =>
+    typeof key === 'object' &&
+    key !== null &&
+    typeof (key as SearchKey).query === 'string' &&
+    isCleanText((key as SearchKey).query) &&
+    Number.isSafeInteger((key as SearchKey).offset) &&
+    (key as SearchKey).offset >= 0 &&
+    (key as SearchKey).offset <= MAX_ROW,
   dismissed: (key): key is DismissedKey =>
     typeof key === 'object' &&
     key !== null &&

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -27,9 +27,12 @@ import { Snackbar } from '../widgets/Snackbar';
 import { SnackbarStore } from '../state/snackbar';
 import { CommentBubble } from './CommentBubble';
 import { useCommentDeletion } from './useCommentDeletion';
+import { NewDivider } from './NewDivider';
 import { TaskNotShown } from './TaskNotShown';
 import { useOpenedTask } from './useOpenedTask';
 import { StatusBanners } from './StatusBanners';
+
+const ignore = () => undefined;
 
 interface Thread {
   /** The thread as last loaded; none until a load succeeds. */
@@ -81,6 +84,10 @@ function OpenTask({
   const [snackbar] = useState(() => new SnackbarStore());
   const [menu, setMenu] = useState<readonly MenuAction[] | null>(null);
   const [confirming, setConfirming] = useState<ConfirmRequest | null>(null);
+  // How many replies were unread when the page opened; the first of them is marked "New" for
+  // as long as the page stays open, even though opening it has made them read.
+  const [unreadAtOpen] = useState(task.unreadComments);
+  const [firstUnread, setFirstUnread] = useState<number | null | undefined>(undefined);
 
   // A load or send may end after the page was popped; it then leaves the page alone.
   const mounted = useRef(true);
@@ -111,7 +118,13 @@ function OpenTask({
       }
       return;
     }
-    if (mounted.current) setThread({ comments, loading: false, failure: null });
+    if (!mounted.current) return;
+    setFirstUnread((known) =>
+      known !== undefined || unreadAtOpen === 0
+        ? (known ?? null)
+        : Math.max(0, comments.length - unreadAtOpen),
+    );
+    setThread({ comments, loading: false, failure: null });
   };
 
   const _addComment = async () => {
@@ -135,6 +148,10 @@ function OpenTask({
   useEffect(() => {
     void loadOnce.current();
   }, []);
+  // The task is open: its marks go, without waiting for the server.
+  useEffect(() => {
+    tasks.markSeen(task.id).catch(ignore);
+  }, [tasks, task.id]);
 
   const deletion = useCommentDeletion(tasks, task.id, snackbar, () => loadOnce.current(true));
   const askToDelete = (comment: Comment) =>
@@ -149,8 +166,14 @@ function OpenTask({
   const onChange = useRef(onTaskChange);
   onChange.current = onTaskChange;
   useEffect(() => {
+    // What arrives while the page is open is read here, so it is not marked as unread.
     const reload = new CoalescedRun(
-      () => Promise.all([onChange.current(), loadOnce.current(true)]).then(() => undefined),
+      () =>
+        Promise.all([
+          onChange.current(),
+          loadOnce.current(true),
+          tasks.markSeen(task.id).catch(ignore),
+        ]).then(() => undefined),
       LIST_FETCH_TIMING,
     );
     const stop = live.watchTask(task.id, () => reload.request());
@@ -158,7 +181,7 @@ function OpenTask({
       stop();
       reload.cancel();
     };
-  }, [live, task.id]);
+  }, [live, tasks, task.id]);
 
   // The keyboard covers the bottom inset while it is up; the bar then sits on the keyboard.
   const overlap =
@@ -217,16 +240,20 @@ function OpenTask({
         ) : comments === null || comments.length === 0 ? (
           <Text style={[detailStyles.centred, detailStyles.empty]}>No comments yet</Text>
         ) : (
-          comments.map((comment) => (
-            <CommentBubble
-              key={comment.id}
-              comment={comment}
-              onLongPress={() =>
-                setMenu([{ label: 'Delete', onPress: () => askToDelete(comment) }])
-              }
-              onDelete={() => askToDelete(comment)}
-            />
-          ))
+          thread.comments!.map((comment, index) =>
+            deletion.hidden.has(comment.id) ? null : (
+              <Fragment key={comment.id}>
+                {index === firstUnread && <NewDivider />}
+                <CommentBubble
+                  comment={comment}
+                  onLongPress={() =>
+                    setMenu([{ label: 'Delete', onPress: () => askToDelete(comment) }])
+                  }
+                  onDelete={() => askToDelete(comment)}
+                />
+              </Fragment>
+            ),
+          )
         )}
       </ScrollView>
       {(sendFailure ?? deletion.failure) !== null && (

@@ -61,8 +61,8 @@ export interface CommentsTable {
   created_at: string;
   /** Who wrote it: the person, or an assistant. */
   author_kind: Generated<'person' | 'assistant'>;
-  /** The assistant token or connection that wrote it: that assistant may delete it. */
-  token_id: string | null;
+  /** The assistant token that wrote it: that assistant may tell its own, and delete them. */
+  token_id: Generated<string | null>;
 }
 
 export type SuggestionAction = 'move' | 'dismiss';

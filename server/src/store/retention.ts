@@ -53,7 +53,8 @@ export async function deleteTasks(
         .as('assistant'),
     ])
     .executeTakeFirst();
-  await trx.deleteFrom('comments').where('task_id', 'in', ids).execute();
+  // The comments go with their task (on delete cascade), so the search index does not rebuild
+  // the task's words once for every comment.
   await trx.deleteFrom('tasks').where('owner_id', '=', ownerId).where('id', 'in', ids).execute();
   await freeBytes(trx, ownerId, {
     total: Number(tasks?.total ?? 0) + Number(comments?.total ?? 0),

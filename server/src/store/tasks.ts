@@ -10,6 +10,7 @@ import { addBytes, assistantPartAfterEdit, checkRoomFor } from './ownerQuota.ts'
 import { insertTasks } from './newTasks.ts';
 import { applyReorder, movedTasks } from './reorder.ts';
 import { deleteDismissedTask } from './retention.ts';
+import { indexTasks } from './searchIndex.ts';
 import { DEFAULT_QUOTAS, taskBytes } from './quotas.ts';
 import type { Quotas } from './quotas.ts';
 import { endSuggestionsOn } from './suggestionRecords.ts';
@@ -139,6 +140,7 @@ export class OwnerTasks {
         items,
         createdBy,
       );
+      await indexTasks(trx, this.store.dialect, rows);
       await this.log(trx, changes);
       return rows.map(withAuthor);
     });
@@ -238,6 +240,15 @@ export class OwnerTasks {
       }
 
       await this.update(trx).set(values).where('id', '=', id).execute();
+      if (fields.length > 0) {
+        await indexTasks(trx, this.store.dialect, [
+          {
+            id,
+            title,
+            description: values.description === undefined ? old.description : values.description,
+          },
+        ]);
+      }
       if (values.dismissed === 0) {
         // It keeps its rank while dismissed, so it returns between the tasks it sat between.
         const to = await this.positionAt(trx, rank);
@@ -270,12 +281,17 @@ export class OwnerTasks {
     return this.store.db.transaction().execute(async (trx) => {
       // The list shows how many of an assistant's comments are unread.
       await this.bumpVersion(trx);
-      const { comment, change } = await insertComment(trx, this.ownerId, this.quotas, {
-        taskId,
-        author,
-        body,
-        actor: this.actor,
-      });
+      const { comment, change } = await insertComment(
+        trx,
+        this.ownerId,
+        this.quotas,
+        {
+          taskId,
+          author: { name: author, kind: this.actor.kind, tokenId: this.actor.tokenId ?? null },
+          body,
+        },
+        this.store.dialect,
+      );
       await this.log(trx, [change]);
       return comment;
     });
