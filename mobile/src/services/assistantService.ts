@@ -70,7 +70,7 @@ export class AssistantService extends Observable {
       });
       renamed = Assistant.fromJson(answer);
     } catch (error) {
-      return error instanceof ApiException ? error.detail : 'Connection failed';
+      return failureText(error);
     }
     this._assistants = this._assistants.map((item) => (item.id === id ? renamed : item));
     this.notifyListeners();
