@@ -59,6 +59,35 @@ export async function register(page: Page, user: User): Promise<string> {
   return answer.access_token;
 }
 
+/** Whether the browser keeps a list for the next start, and a way to drop it (as a first start). */
+export function keptListStored(page: Page, drop = false): Promise<boolean> {
+  return page.evaluate(
+    (drop) =>
+      new Promise<boolean>((resolve, reject) => {
+        const open = indexedDB.open('quavix');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('sealed')) {
+            db.close();
+            resolve(false);
+            return;
+          }
+          const store = db.transaction('sealed', 'readwrite').objectStore('sealed');
+          const count = store.count('kept_list');
+          count.onsuccess = () => {
+            if (drop) store.delete('kept_list');
+            store.transaction.oncomplete = () => {
+              db.close();
+              resolve(count.result > 0);
+            };
+          };
+        };
+      }),
+    drop,
+  );
+}
+
 export async function signOut(page: Page): Promise<void> {
   await signOutButton(page).click();
   await signInButton(page).waitFor();
@@ -136,10 +165,16 @@ export interface CryptoKeyInfo {
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** The list's row of the task with this title, by its accessible name: "<position>, <title>". */
+/** What may follow a row's title in its name: "New", "2 new replies", "Suggested #2". */
+const ROW_MARKS = '(?:, (?:New|\\d+ new repl(?:y|ies)|Suggested #\\d+|Suggested: dismiss))*';
+
+/**
+ * The list's row of the task with this title, by its accessible name: "<position>, <title>",
+ * then its marks, if any.
+ */
 export const taskRow = (page: Page, title: string, position?: number) =>
   page.getByRole('button', {
-    name: new RegExp(`^${position ?? '\\d+'}, ${escapeRegExp(title)}$`),
+    name: new RegExp(`^${position ?? '\\d+'}, ${escapeRegExp(title)}${ROW_MARKS}$`),
   });
 
 /**
@@ -147,7 +182,9 @@ export const taskRow = (page: Page, title: string, position?: number) =>
  * rows are named by their titles alone.
  */
 export async function openTask(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(`^(\\d+, )?${escapeRegExp(title)}$`) }).click();
+  await page
+    .getByRole('button', { name: new RegExp(`^(\\d+, )?${escapeRegExp(title)}${ROW_MARKS}$`) })
+    .click();
   await page.getByTestId('task-detail').getByText(title, { exact: true }).waitFor();
 }
 

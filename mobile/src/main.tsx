@@ -17,7 +17,11 @@ import { TaskListScreen } from './screens/taskList/TaskListScreen';
 import { ApiService } from './services/apiService';
 import { AssistantService } from './services/assistantService';
 import { AuthService } from './services/authService';
+import { Connectivity } from './services/connectivity';
+import { KeptList } from './services/keptList';
 import { LiveUpdates } from './services/liveUpdates';
+import { SuggestionService } from './services/suggestionService';
+import { SessionEnd } from './services/sessionEnd';
 import { TaskService } from './services/taskService';
 import { Registry, RegistryProvider, useWatch } from './state/registry';
 import { navigationTheme, palette } from './theme';
@@ -25,14 +29,23 @@ import { Spinner } from './widgets/controls';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The shared services of one run: one client, the session, and the task list tied to it. */
-export function createRegistry(api: ApiService = new ApiService()): Registry {
+/**
+ * The shared services of one run: one client, the session, and the task list tied to it. The
+ * device's network state is watched from the start, so no request waits on a missing network.
+ */
+export function createRegistry(
+  api: ApiService = new ApiService(),
+  connectivity: Connectivity = new Connectivity(api),
+  kept: KeptList = new KeptList(),
+): Registry {
   const registry: Registry = new Registry()
-    .register(AuthService, () => new AuthService(api))
+    .register(AuthService, () => new AuthService(api, undefined, kept))
+    .register(SessionEnd, () => registry.lookup(AuthService).sessionEnd)
+    .register(Connectivity, () => connectivity)
     .registerDependent(
       TaskService,
       AuthService,
-      () => new TaskService(api),
+      () => new TaskService(api, kept),
       (auth, tasks) => {
         tasks.updateAuth(auth);
         return tasks;
@@ -48,9 +61,18 @@ export function createRegistry(api: ApiService = new ApiService()): Registry {
       },
     )
     .registerDependent(
+      SuggestionService,
+      AuthService,
+      () => new SuggestionService(api, registry.lookup(TaskService)),
+      (auth, suggestions) => {
+        suggestions.updateAuth(auth);
+        return suggestions;
+      },
+    )
+    .registerDependent(
       LiveUpdates,
       AuthService,
-      () => new LiveUpdates(api, registry.lookup(TaskService)),
+      () => new LiveUpdates(api, registry.lookup(TaskService), { connectivity }),
       (auth, live) => {
         live.updateAuth(auth);
         return live;

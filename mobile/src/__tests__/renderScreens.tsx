@@ -9,7 +9,10 @@ import type { RootStackParamList } from '../navigation';
 import { ApiService } from '../services/apiService';
 import { AssistantService } from '../services/assistantService';
 import { AuthService } from '../services/authService';
+import { Connectivity } from '../services/connectivity';
 import { LiveUpdates } from '../services/liveUpdates';
+import { SuggestionService } from '../services/suggestionService';
+import { SessionEnd } from '../services/sessionEnd';
 import { TaskService } from '../services/taskService';
 import { Registry, RegistryProvider } from '../state/registry';
 import { ScriptedHttp, type Handler } from './scriptedHttp';
@@ -21,6 +24,19 @@ export const PHONE = {
   frame: { x: 0, y: 0, width: 412, height: 915 },
   insets: { top: 24, left: 0, right: 0, bottom: 48 },
 };
+
+/** The device's network as a test sets it: online until told otherwise. */
+export class TestNetwork {
+  private _listener: ((online: boolean) => void) | null = null;
+  readonly watch = (listener: (online: boolean) => void) => {
+    this._listener = listener;
+    listener(true);
+    return () => undefined;
+  };
+  set(online: boolean): void {
+    this._listener?.(online);
+  }
+}
 
 /** Any address will do: the scripted client never connects. */
 export const TEST_ORIGIN = 'http://127.0.0.1:1';
@@ -36,10 +52,15 @@ type Screens = { [Name in keyof RootStackParamList]?: ComponentType<any> };
 export function renderScreens(screens: Screens, server: Handler | ScriptedHttp) {
   const http = server instanceof ScriptedHttp ? server : new ScriptedHttp(server);
   const api = new ApiService(http.client, TEST_ORIGIN);
+  const network = new TestNetwork();
+  const connectivity = new Connectivity(api, network.watch);
   const registry: Registry = new Registry()
     .register(AuthService, () => new AuthService(api))
+    .register(SessionEnd, () => registry.lookup(AuthService).sessionEnd)
+    .register(Connectivity, () => connectivity)
     .register(TaskService, () => new TaskService(api))
     .register(AssistantService, () => new AssistantService(api))
+    .register(SuggestionService, () => new SuggestionService(api, registry.lookup(TaskService)))
     // Never signed in here, so it opens no stream.
     .register(LiveUpdates, () => new LiveUpdates(api, registry.lookup(TaskService)));
   const names = Object.keys(screens) as (keyof RootStackParamList)[];
@@ -65,6 +86,8 @@ export function renderScreens(screens: Screens, server: Handler | ScriptedHttp) 
     api,
     registry,
     service: registry.lookup(TaskService),
+    suggestions: () => registry.lookup(SuggestionService),
+    network,
     auth: () => registry.lookup(AuthService),
   };
 }

@@ -13,6 +13,7 @@ import { BackAppBar } from '../widgets/AppBar';
 import { Spinner, TextButton, TextField } from '../widgets/controls';
 import { Heading } from '../widgets/Heading';
 import { IconButton } from '../widgets/IconButton';
+import { StatusBanners } from './StatusBanners';
 
 const ignore = () => undefined;
 
@@ -28,6 +29,7 @@ export function AssistantsScreen({ navigation }: ScreenProps<'Assistants'>) {
   return (
     <View style={theme.page}>
       <BackAppBar title="Assistants" onBack={() => navigation.goBack()} />
+      <StatusBanners />
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
         <AssistantsBody />
       </ScrollView>

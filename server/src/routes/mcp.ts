@@ -2,9 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../db/connect.ts';
 import { HttpError } from '../errors.ts';
-import { createMcp, missingScope } from '../mcp.ts';
-import type { OAuth } from '../oauth/context.ts';
-import { bearerChallenge } from '../oauth/resource.ts';
+import { createMcp } from '../mcp.ts';
 import { isScope } from '../oauth/scopes.ts';
 import { learnClientName } from '../store/assistants.ts';
 import type { Quotas } from '../store/quotas.ts';
@@ -18,7 +16,6 @@ export interface McpRouteOptions {
   tls: boolean;
   /** Requests per minute per assistant token; 0 for no limit. */
   rateLimit: number;
-  oauth: () => OAuth;
 }
 
 const SKIPPED_FOR_MCP = new Set([
@@ -29,12 +26,18 @@ const SKIPPED_FOR_MCP = new Set([
   'keep-alive',
 ]);
 
-/** The name an MCP initialize in this body gives its client: its title, or else its name. */
-function initializingClient(body: unknown): string | undefined {
+const CLIENT_INFO = 'io.modelcontextprotocol/clientInfo';
+
+/**
+ * The name this body gives its client: in an MCP initialize, or in the `_meta` that every request
+ * of the stateless protocol carries. Its title, or else its name.
+ */
+function clientNamed(body: unknown): string | undefined {
   for (const message of Array.isArray(body) ? body : [body]) {
-    const call = message as { method?: unknown; params?: { clientInfo?: unknown } } | null;
-    if (call?.method !== 'initialize') continue;
-    const info = call.params?.clientInfo as { name?: unknown; title?: unknown } | undefined;
+    const call = message as { method?: unknown; params?: Record<string, unknown> } | null;
+    const meta = call?.params?._meta as Record<string, unknown> | undefined;
+    const info = (call?.method === 'initialize' ? call.params?.clientInfo : meta?.[CLIENT_INFO]) as
+      { name?: unknown; title?: unknown } | undefined;
     const name = typeof info?.title === 'string' && info.title ? info.title : info?.name;
     if (typeof name === 'string') return name;
   }
@@ -45,7 +48,7 @@ const mcpOnlyPost = (_request: FastifyRequest, reply: FastifyReply) =>
   reply.code(405).header('Allow', 'POST').send({ detail: 'Method not allowed: use POST' });
 
 const mcpRoutes: FastifyPluginAsync<McpRouteOptions> = async (app, options) => {
-  const { allowedOrigins, tls, oauth } = options;
+  const { allowedOrigins, tls } = options;
   const mcp = createMcp(options.store, app.log, options.quotas);
   app.addHook('onClose', async () => mcp.close());
 
@@ -91,20 +94,11 @@ const mcpRoutes: FastifyPluginAsync<McpRouteOptions> = async (app, options) => {
     { onRequest: admit, config: { access: 'assistant', rateLimit: limit } },
     async (request, reply) => {
       const principal = request.principal!;
+      // Each tool's scope is checked by the MCP server, which answers a missing one in words.
       const scopes = (request.scopes ?? []).filter(isScope);
-      const needed = missingScope(request.body, scopes);
-      if (needed) {
-        throw new HttpError(403, `This assistant has not been allowed the scope ${needed}`, {
-          'WWW-Authenticate': bearerChallenge({
-            metadata: oauth().metadataUrl,
-            error: 'insufficient_scope',
-            scope: [...new Set([...scopes, needed])].join(' '),
-          }),
-        });
-      }
 
       // A bridge's connection learns which client it carries.
-      const client = initializingClient(request.body);
+      const client = clientNamed(request.body);
       if (client !== undefined) await learnClientName(options.store.db, principal.tokenId, client);
 
       // The SDK gets the request without the bearer token, and without framing headers that

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Platform, RefreshControl, ScrollView, Text, View } from 'react-native';
 
 import type { TaskService } from '../../services/taskService';
+import type { SnackbarStore } from '../../state/snackbar';
 import { palette } from '../../theme';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { listStyles } from './styles';
@@ -13,8 +14,14 @@ const always = () => true;
  * The list without tasks: where they come from, and a pull to fetch the ones an assistant has
  * added since.
  */
-export function EmptyList({ service }: { service: TaskService }) {
-  const { refreshing, refresh } = useRefresh(service);
+export function EmptyList({
+  service,
+  snackbar,
+}: {
+  service: TaskService;
+  snackbar: SnackbarStore;
+}) {
+  const { refreshing, refresh } = useRefresh(service, snackbar);
   const content = (
     <View style={listStyles.center} testID="list-empty">
       <MaterialIcons name="layers" size={64} color={palette.accentDeep} />
