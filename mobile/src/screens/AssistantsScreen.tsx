@@ -10,6 +10,7 @@ import { AssistantService } from '../services/assistantService';
 import { useLookup, useWatch } from '../state/registry';
 import { palette, radius, styles as theme } from '../theme';
 import { BackAppBar } from '../widgets/AppBar';
+import { ConfirmDialog } from '../widgets/ConfirmDialog';
 import { Spinner, TextButton } from '../widgets/controls';
 import { Heading } from '../widgets/Heading';
 import { IconButton } from '../widgets/IconButton';
@@ -35,11 +36,29 @@ export function AssistantsScreen({ navigation }: ScreenProps<'Assistants'>) {
   );
 }
 
+/** What is asked before an assistant loses its access. */
+function disconnectQuestion(assistant: Assistant): string {
+  return assistant.kind === 'token'
+    ? `Disconnect ${assistant.name}? You'll need to make a new token.`
+    : `Disconnect ${assistant.name}? It will have to sign in again.`;
+}
+
 function AssistantsBody() {
   const service = useWatch(AssistantService);
   const { mcpUrl, assistants, isLoading, error } = service;
+  const [asking, setAsking] = useState<Assistant | null>(null);
   return (
     <>
+      <ConfirmDialog
+        visible={asking !== null}
+        message={asking === null ? '' : disconnectQuestion(asking)}
+        confirmLabel="Disconnect"
+        onCancel={() => setAsking(null)}
+        onConfirm={() => {
+          if (asking !== null) service.disconnect(asking.id).catch(ignore);
+          setAsking(null);
+        }}
+      />
       <Heading level={2} style={styles.heading}>
         MCP address
       </Heading>
@@ -58,7 +77,7 @@ function AssistantsBody() {
           <AssistantRow
             key={assistant.id}
             assistant={assistant}
-            onDisconnect={() => service.disconnect(assistant.id).catch(ignore)}
+            onDisconnect={() => setAsking(assistant)}
           />
         ))
       ) : isLoading ? (

@@ -121,7 +121,7 @@ export function RaisedButton({
   );
 }
 
-/** The text button: a label in `accent` (or the given colour) without fill. */
+/** The text button: a label in `accent` (or the given colour) without fill, 48 by 48 at least. */
 export function TextButton({
   onPress,
   accessibilityLabel,
@@ -179,7 +179,10 @@ const buttonStyles = StyleSheet.create({
     borderRadius: radius,
     paddingHorizontal: 12,
     paddingVertical: 10,
+    minHeight: 48,
+    minWidth: 48,
     alignItems: 'center',
+    justifyContent: 'center',
   },
   textLabel: { fontSize: 14, fontWeight: '500' },
   smallSpinner: { width: 20, height: 20 },
