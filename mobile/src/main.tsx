@@ -20,6 +20,7 @@ import { AuthService } from './services/authService';
 import { LiveUpdates } from './services/liveUpdates';
 import { TaskService } from './services/taskService';
 import { Registry, RegistryProvider, useWatch } from './state/registry';
+import { ListSnackbar } from './state/snackbar';
 import { navigationTheme, palette } from './theme';
 import { Spinner } from './widgets/controls';
 
@@ -29,6 +30,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function createRegistry(api: ApiService = new ApiService()): Registry {
   const registry: Registry = new Registry()
     .register(AuthService, () => new AuthService(api))
+    .register(ListSnackbar, () => new ListSnackbar())
     .registerDependent(
       TaskService,
       AuthService,

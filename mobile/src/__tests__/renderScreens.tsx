@@ -12,6 +12,7 @@ import { AuthService } from '../services/authService';
 import { LiveUpdates } from '../services/liveUpdates';
 import { TaskService } from '../services/taskService';
 import { Registry, RegistryProvider } from '../state/registry';
+import { ListSnackbar } from '../state/snackbar';
 import { ScriptedHttp, type Handler } from './scriptedHttp';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -38,6 +39,7 @@ export function renderScreens(screens: Screens, server: Handler | ScriptedHttp) 
   const api = new ApiService(http.client, TEST_ORIGIN);
   const registry: Registry = new Registry()
     .register(AuthService, () => new AuthService(api))
+    .register(ListSnackbar, () => new ListSnackbar())
     .register(TaskService, () => new TaskService(api))
     .register(AssistantService, () => new AssistantService(api))
     // Never signed in here, so it opens no stream.

@@ -11,6 +11,7 @@ import { CoalescedRun } from '../services/coalescedRun';
 import { LIST_FETCH_TIMING, LiveUpdates } from '../services/liveUpdates';
 import { TaskService } from '../services/taskService';
 import { useLookup } from '../state/registry';
+import { SnackbarStore } from '../state/snackbar';
 import { palette, radius, styles as theme } from '../theme';
 import { useKeyboardTop } from '../platform/keyboard';
 import { BackAppBar } from '../widgets/AppBar';
@@ -19,7 +20,9 @@ import { Heading } from '../widgets/Heading';
 import { Spinner, TextButton } from '../widgets/controls';
 import { IconButton } from '../widgets/IconButton';
 import { Markdown } from '../widgets/Markdown';
+import { Snackbar } from '../widgets/Snackbar';
 import { TaskNotShown } from './TaskNotShown';
+import { TaskPlaceActions, TaskPosition } from './TaskPlace';
 import { useOpenedTask } from './useOpenedTask';
 
 interface Thread {
@@ -67,6 +70,7 @@ function OpenTask({
   const [thread, setThread] = useState<Thread>({ comments: null, loading: true, failure: null });
   const [text, setText] = useState('');
   const [sendFailure, setSendFailure] = useState<string | null>(null);
+  const [snackbar] = useState(() => new SnackbarStore());
   // Kept with each change, so the send key sends the text as it is now.
   const current = useRef('');
 
@@ -152,48 +156,57 @@ function OpenTask({
       testID="task-detail"
     >
       {/* The task's title, not the bar's, heads the page. */}
-      <BackAppBar title="Task" heading={false} onBack={onBack} />
-      <ScrollView
-        style={detailStyles.scroll}
-        contentContainerStyle={detailStyles.content}
-        keyboardShouldPersistTaps="handled"
-      >
-        <Heading level={1} style={detailStyles.title}>
-          {task.title}
-        </Heading>
-        <Text style={detailStyles.created}>Created {formatCreated(task.createdAt)}</Text>
-        {hasDescription && (
-          <View style={detailStyles.panel} testID="description-panel">
-            <Markdown>{task.description!}</Markdown>
-          </View>
-        )}
-        <View style={detailStyles.heading}>
-          <MaterialIcons name="chat-bubble-outline" size={18} color={palette.accent} />
-          <Heading level={2} style={detailStyles.headingText}>
-            {comments === null ? 'Comments' : `Comments (${comments.length})`}
+      <BackAppBar
+        title="Task"
+        heading={false}
+        onBack={onBack}
+        actions={<TaskPlaceActions id={task.id} snackbar={snackbar} />}
+      />
+      <View style={detailStyles.scroll}>
+        <ScrollView
+          style={detailStyles.scroll}
+          contentContainerStyle={detailStyles.content}
+          keyboardShouldPersistTaps="handled"
+        >
+          <TaskPosition id={task.id} />
+          <Heading level={1} style={detailStyles.title}>
+            {task.title}
           </Heading>
-        </View>
-        {loading ? (
-          <View style={detailStyles.centred}>
-            <Spinner />
+          <Text style={detailStyles.created}>Created {formatCreated(task.createdAt)}</Text>
+          {hasDescription && (
+            <View style={detailStyles.panel} testID="description-panel">
+              <Markdown>{task.description!}</Markdown>
+            </View>
+          )}
+          <View style={detailStyles.heading}>
+            <MaterialIcons name="chat-bubble-outline" size={18} color={palette.accent} />
+            <Heading level={2} style={detailStyles.headingText}>
+              {comments === null ? 'Comments' : `Comments (${comments.length})`}
+            </Heading>
           </View>
-        ) : failure !== null ? (
-          <View style={detailStyles.centred} testID="thread-failure">
-            <Text style={detailStyles.empty}>{failure}</Text>
-            <TextButton
-              accessibilityLabel="Retry"
-              onPress={() => void _loadComments()}
-              style={detailStyles.retry}
-            >
-              Retry
-            </TextButton>
-          </View>
-        ) : comments === null || comments.length === 0 ? (
-          <Text style={[detailStyles.centred, detailStyles.empty]}>No comments yet</Text>
-        ) : (
-          comments.map((comment, index) => <CommentBubble key={index} comment={comment} />)
-        )}
-      </ScrollView>
+          {loading ? (
+            <View style={detailStyles.centred}>
+              <Spinner />
+            </View>
+          ) : failure !== null ? (
+            <View style={detailStyles.centred} testID="thread-failure">
+              <Text style={detailStyles.empty}>{failure}</Text>
+              <TextButton
+                accessibilityLabel="Retry"
+                onPress={() => void _loadComments()}
+                style={detailStyles.retry}
+              >
+                Retry
+              </TextButton>
+            </View>
+          ) : comments === null || comments.length === 0 ? (
+            <Text style={[detailStyles.centred, detailStyles.empty]}>No comments yet</Text>
+          ) : (
+            comments.map((comment, index) => <CommentBubble key={index} comment={comment} />)
+          )}
+        </ScrollView>
+        <Snackbar store={snackbar} bottom={12} />
+      </View>
       {sendFailure !== null && (
         <Text style={detailStyles.sendFailure} role="alert" testID="send-failure">
           {sendFailure}

@@ -38,3 +38,6 @@ export class SnackbarStore extends Observable {
     this.notifyListeners();
   }
 }
+
+/** The list's snackbar, shared so that a page above the list can leave a message on it. */
+export class ListSnackbar extends SnackbarStore {}

@@ -14,13 +14,13 @@ import { scheduleOnRN } from 'react-native-worklets';
 
 import type { Task } from '../../models/task';
 import type { RootStackParamList } from '../../navigation';
-import { failureText } from '../../services/apiService';
 import { LiveUpdates } from '../../services/liveUpdates';
 import type { TaskService } from '../../services/taskService';
 import { useLookup } from '../../state/registry';
 import type { SnackbarStore } from '../../state/snackbar';
 import { palette } from '../../theme';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { dismissTask, moveTask } from '../taskActions';
 import { GAP, listStyles } from './styles';
 import { ListGesturesContext, TaskTile } from './TaskTile';
 import { RowCommandsContext, useRowCommands, type RowOwnActions } from './useRowCommands';
@@ -61,15 +61,6 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
   // Each fetch brings new task objects, mostly with the same ids and texts. Handlers made once
   // per id keep such rows from being built again; the detail page finds the task by its id.
   const actions = useRef(new Map<string, RowOwnActions>());
-  const undo = useCallback(
-    (id: string) => {
-      service.restoreTask(id).then(
-        () => service.fetchTasks(),
-        (error: unknown) => snackbar.show(`Couldn't restore the task: ${failureText(error)}`),
-      );
-    },
-    [service, snackbar],
-  );
   const actionsFor = useCallback(
     (task: Task): RowOwnActions => {
       const { id } = task;
@@ -77,24 +68,13 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
       if (!found) {
         found = {
           onTap: () => navigation.navigate('TaskDetail', { id }),
-          onDismiss: async () => {
-            let accepted = false;
-            try {
-              accepted = await service.dismissTask(id);
-            } catch {
-              // A failure shows nothing here; the task simply stays in the list.
-            }
-            if (accepted) {
-              snackbar.show('Task dismissed', { label: 'Undo', onPress: () => undo(id) });
-            }
-            return service.tasks.some((listed) => listed.id === id);
-          },
+          onDismiss: () => dismissTask(service, snackbar, id),
         };
         actions.current.set(id, found);
       }
       return found;
     },
-    [navigation, service, snackbar, undo],
+    [navigation, service, snackbar],
   );
 
   const renderItem = useCallback(
@@ -106,13 +86,7 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
   );
 
   const reorder = useCallback(
-    (from: number, to: number) => {
-      service
-        .reorderTasks(from, gapIndex(from, to))
-        .catch((error: unknown) =>
-          snackbar.show(`Couldn't save the new order: ${failureText(error)}`),
-        );
-    },
+    (from: number, to: number) => moveTask(service, snackbar, from, gapIndex(from, to)),
     [service, snackbar],
   );
   const onReorder = useCallback(

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,7 +9,7 @@ import { AuthService } from '../../services/authService';
 import { LiveUpdates } from '../../services/liveUpdates';
 import { TaskService } from '../../services/taskService';
 import { useLookup, useWatch } from '../../state/registry';
-import { SnackbarStore } from '../../state/snackbar';
+import { ListSnackbar, type SnackbarStore } from '../../state/snackbar';
 import { palette, styles as theme } from '../../theme';
 import { AppBar } from '../../widgets/AppBar';
 import { Spinner, TextButton } from '../../widgets/controls';
@@ -28,7 +28,7 @@ export function TaskListScreen() {
   const tasks = useLookup(TaskService);
   const live = useLookup(LiveUpdates);
   const insets = useSafeAreaInsets();
-  const [snackbar] = useState(() => new SnackbarStore());
+  const snackbar = useLookup(ListSnackbar);
   const openDismissed = useFetchOnReturn(tasks);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
 
