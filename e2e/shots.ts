@@ -18,6 +18,7 @@ import {
 } from './app.ts';
 import { expectList, listScroll, swipeRow, visibleRows } from './rows.ts';
 import { focusedTestId } from './screenReader.ts';
+import { thumbShots } from './shotsThumb.ts';
 import { Finger, liftRowByTouch } from './touch.ts';
 import { MemoryOAuthClient } from './toolkit/oauthClient.ts';
 import { eventually, PHONE } from './toolkit/browser.ts';
@@ -243,6 +244,8 @@ async function main(): Promise<void> {
       },
       { deviceScaleFactor: 2 },
     );
+
+    await thumbShots(rig, shot);
   } finally {
     await rig.close();
   }

@@ -29,7 +29,10 @@ export function AssistantsScreen({ navigation }: ScreenProps<'Assistants'>) {
   return (
     <View style={theme.page}>
       <BackAppBar title="Assistants" onBack={() => navigation.goBack()} />
-      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
+      <ScrollView
+        role="main"
+        contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}
+      >
         <AssistantsBody />
       </ScrollView>
     </View>

@@ -12,7 +12,7 @@ import { LIST_FETCH_TIMING, LiveUpdates } from '../services/liveUpdates';
 import { TaskService } from '../services/taskService';
 import { useLookup } from '../state/registry';
 import { SnackbarStore } from '../state/snackbar';
-import { palette, radius, styles as theme } from '../theme';
+import { accentText, palette, radius, styles as theme } from '../theme';
 import { useKeyboardTop } from '../platform/keyboard';
 import { BackAppBar } from '../widgets/AppBar';
 import { CommentField } from '../widgets/CommentField';
@@ -162,7 +162,7 @@ function OpenTask({
         onBack={onBack}
         actions={<TaskPlaceActions id={task.id} snackbar={snackbar} />}
       />
-      <View style={detailStyles.scroll}>
+      <View style={detailStyles.scroll} role="main">
         <ScrollView
           style={detailStyles.scroll}
           contentContainerStyle={detailStyles.content}
@@ -215,6 +215,9 @@ function OpenTask({
       <View
         style={[detailStyles.bar, { paddingBottom: Math.max(insets.bottom, overlap) }]}
         testID="comment-bar"
+        // Its own landmark beside the page's main content.
+        role="region"
+        aria-label="Add a comment"
       >
         <CommentField value={text} onChangeText={changeText} onSend={() => void _addComment()} />
         <IconButton
@@ -278,7 +281,7 @@ const detailStyles = StyleSheet.create({
     marginBottom: 8,
   },
   bubbleHead: { flexDirection: 'row', alignItems: 'baseline' },
-  author: { flex: 1, color: palette.accent, fontSize: 14, fontWeight: '600', marginRight: 8 },
+  author: { flex: 1, color: accentText, fontSize: 14, fontWeight: '600', marginRight: 8 },
   time: { color: palette.textMuted, fontSize: 12 },
   body: { marginTop: 4 },
   bar: {

@@ -20,7 +20,7 @@ export function TaskNotShown({
   return (
     <View style={theme.page} testID="task-detail">
       <BackAppBar title="Task" onBack={onBack} />
-      <View style={notShownStyles.center}>
+      <View style={notShownStyles.center} role="main">
         {opened.kind === 'loading' ? (
           <Spinner />
         ) : opened.kind === 'missing' ? (

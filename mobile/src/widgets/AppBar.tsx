@@ -21,7 +21,7 @@ export function AppBar({
 }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[barStyles.bar, { paddingTop: insets.top }]}>
+    <View style={[barStyles.bar, { paddingTop: insets.top }]} role="banner">
       <View style={barStyles.row}>
         {leading}
         <View style={[barStyles.title, !leading && barStyles.titleFirst]}>

@@ -13,7 +13,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { alpha, palette, radius } from '../theme';
+import { alpha, palette, radius, raisedLabel } from '../theme';
 
 type TextFieldProps = Omit<TextInputProps, 'style' | 'placeholder'> & { label: string };
 
@@ -173,7 +173,7 @@ const buttonStyles = StyleSheet.create({
     minHeight: 50,
   },
   raisedDisabled: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
-  raisedLabel: { color: palette.textPrimary, fontSize: 16, fontWeight: '600' },
+  raisedLabel: { color: raisedLabel, fontSize: 16, fontWeight: '600' },
   pressed: { opacity: 0.85 },
   text: {
     borderRadius: radius,

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Linking, Platform, StyleSheet, Text, View, type TextProps } from 'react-native';
 
 import { textDirection } from '../models/textDirection';
-import { palette } from '../theme';
+import { accentText, palette } from '../theme';
 
 type Node = MarkdownToJSX.ASTNode;
 type Render = MarkdownToJSX.ASTRender;
@@ -185,7 +185,7 @@ const ruleStyles = StyleSheet.create({
   text: BODY_TEXT,
   rtlText: { writingDirection: 'rtl', textAlign: 'right' },
   link: {
-    color: palette.accent,
+    color: accentText,
     textDecorationLine: 'underline',
     // In the browser the anchor reaches 48 pixels high and 12 beyond each end, over the lines
     // around it, without moving a word.

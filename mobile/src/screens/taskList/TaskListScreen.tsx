@@ -69,8 +69,10 @@ export function TaskListScreen() {
           </>
         }
       />
-      <TaskListBody snackbar={snackbar} />
-      <Snackbar store={snackbar} bottom={insets.bottom + 12} />
+      <View style={theme.page} role="main">
+        <TaskListBody snackbar={snackbar} />
+        <Snackbar store={snackbar} bottom={insets.bottom + 12} />
+      </View>
     </View>
   );
 }
