@@ -11,6 +11,10 @@ export interface TaskJson {
   updated_at: string;
   /** When it was dismissed: in the listing of dismissed tasks; elsewhere it may be left out. */
   dismissed_at?: string | null;
+  /** Added by an assistant and not yet opened, moved, dismissed or decided on by the person. */
+  is_new?: boolean;
+  /** Comments assistants wrote after the person last opened the task. */
+  unread_comments?: number;
 }
 
 export interface CommentJson {

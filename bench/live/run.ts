@@ -14,10 +14,6 @@ const GOALS = { listFetches: 3 };
 /** After the last change shows, fetches that come later than this would be another burst's. */
 const SETTLE_MS = 3000;
 
-interface Added {
-  added: { id: string; title: string }[];
-}
-
 function countListFetches(page: Page): () => number {
   let count = 0;
   page.on('request', (request) => {
@@ -31,7 +27,7 @@ async function main(): Promise<void> {
   const rig = await startRig();
   try {
     const { user, token } = await rig.api.signUp('livebench');
-    await rig.api.createTasks(token, ['Seed one', 'Seed two', 'Seed three']);
+    const [seed] = await rig.api.createTasks(token, ['Seed one', 'Seed two', 'Seed three']);
     const assistant = await connectAssistant(
       await rig.server.createAssistantToken(user.username, 'bench'),
       rig.server.url,
@@ -50,15 +46,15 @@ async function main(): Promise<void> {
         const before = fetches();
         const started = Date.now();
         let lastTitle = '';
-        let anchor: string | null = null;
+        // New tasks join at the end of the list, out of sight; the edits go to the top task, so
+        // the last change of each burst (an edit) is on screen.
+        const anchor = seed!.id;
         for (let i = 0; i < CHANGES; i++) {
           const kind = i % 5;
-          if (kind === 0 || kind === 1 || anchor === null) {
-            lastTitle = `Round ${round} task ${i + 1}`;
-            const { added } = (await assistant.call('add_tasks', {
-              tasks: [{ title: lastTitle, placement: 'top' }],
-            })) as Added;
-            anchor = added[0]!.id;
+          if (kind === 0 || kind === 1) {
+            await assistant.call('add_tasks', {
+              tasks: [{ title: `Round ${round} task ${i + 1}` }],
+            });
           } else if (kind === 2 || kind === 3) {
             await assistant.call('add_comment', { task_id: anchor, body: `Note ${i + 1}` });
           } else {

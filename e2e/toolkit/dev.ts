@@ -1,8 +1,12 @@
-// `npm run dev`: the task server on its embedded database, and the app's web build served against it.
+// `npm run dev`: the task server on its embedded database, and the app's web build served against
+// it; `npm run dev -- --phone`: the server on this machine's local-network address, and Expo's
+// development server for a phone on the same Wi-Fi.
+import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
 import { DEMO_USER, seedDemo } from './demo.ts';
-import { MOBILE, ROOT } from './paths.ts';
+import { ROOT } from './paths.ts';
+import { lanAddress, phoneSteps, startExpo } from './phone.ts';
 import { serveStatic, type StaticSite } from './staticSite.ts';
 import { TaskServer } from './taskServer.ts';
 import { buildWeb } from './webBuild.ts';
@@ -10,16 +14,34 @@ import { buildWeb } from './webBuild.ts';
 const API_PORT = 8787;
 const WEB_PORT = 8081;
 
+function serverFor(phoneHost: string | undefined): TaskServer {
+  const dataDir = join(ROOT, '.quavix');
+  if (!phoneHost) return new TaskServer({ port: API_PORT, dataDir });
+  return new TaskServer({
+    port: API_PORT,
+    dataDir,
+    settings: {
+      HOST: phoneHost,
+      // Plain HTTP on the local network, for this development run only.
+      QUAVIX_ALLOW_PLAINTEXT: '1',
+      QUAVIX_PUBLIC_URL: `http://${phoneHost}:${API_PORT}`,
+    },
+  });
+}
+
 async function main(): Promise<void> {
-  const server = new TaskServer({ port: API_PORT, dataDir: join(ROOT, '.quavix') });
+  const phone = process.argv.includes('--phone');
+  let server: TaskServer | undefined;
   let site: StaticSite | undefined;
+  let expo: ChildProcess | undefined;
   let stopping = false;
 
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
+    expo?.kill('SIGINT');
     await site?.close();
-    await server.stop();
+    await server?.stop();
     process.stdout.write('Stopped.\n');
     process.exit(code);
   };
@@ -27,8 +49,16 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => void stop(0));
 
   try {
+    const phoneHost = phone ? lanAddress() : undefined;
+    server = serverFor(phoneHost);
     await server.start();
     process.stdout.write(`Task server on ${server.url} (database ${server.dbPath})\n`);
+    if (phoneHost) {
+      process.stdout.write(
+        `It serves plain HTTP on ${phoneHost} (QUAVIX_ALLOW_PLAINTEXT=1): for development on a ` +
+          'network you trust, never for a real host.\n',
+      );
+    }
     const firstRun = await seedDemo(server);
     process.stdout.write(
       firstRun ??
@@ -37,8 +67,15 @@ async function main(): Promise<void> {
           `  A new token:    npm run server -- token create --user ${DEMO_USER} --name "My assistant"\n`,
     );
 
+    if (phoneHost) {
+      process.stdout.write(phoneSteps());
+      expo = startExpo(server.url);
+      expo.once('exit', (code) => void stop(code ?? 0));
+      return;
+    }
     process.stdout.write('Building the web app…\n');
-    const dir = await buildWeb(server.url, join(MOBILE, 'dist', 'web'));
+    // A folder of its own, so an export run by hand in mobile/ never wipes the running site.
+    const dir = await buildWeb(server.url, join(ROOT, '.quavix', 'web'));
     site = await serveStatic(dir, WEB_PORT, server.url);
     process.stdout.write(
       `\nquavix is running:\n  app:    ${site.url}\n  server: ${server.url}` +

@@ -1,7 +1,12 @@
 // A built web app over HTTP: files from its folder, and index.html for the paths of its pages.
-import { createReadStream, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+/// <reference path="./negotiator.d.ts" />
+import { createReadStream, statSync, type Stats } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { basename, extname, join, resolve, sep } from 'node:path';
+
+import Negotiator from 'negotiator';
+
+import { COMPRESSIBLE, ENCODINGS } from './precompress.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -21,12 +26,34 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-function isFile(path: string): boolean {
+function fileStats(path: string): Stats | undefined {
   try {
-    return statSync(path).isFile();
+    const stats = statSync(path);
+    return stats.isFile() ? stats : undefined;
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+// Metro names bundles `index-<md5>.js` and assets `name.<md5>.png`: such a name never changes its
+// content, so browsers may keep it for a year; everything else is checked on every load.
+const HASHED = /[.-][0-9a-f]{32}(@\d+x)?\.[a-z0-9]+$/;
+
+export function cacheControl(file: string): string {
+  return HASHED.test(basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** The precompressed sibling the client accepts best, if the build wrote one. */
+function chooseEncoding(request: IncomingMessage, file: string) {
+  if (!COMPRESSIBLE.has(extname(file).toLowerCase())) return undefined;
+  const present = ENCODINGS.map((encoding) => ({
+    ...encoding,
+    stats: fileStats(file + encoding.suffix),
+  })).filter((encoding) => encoding.stats !== undefined);
+  if (present.length === 0) return undefined;
+  const names = present.map((encoding) => encoding.name);
+  const best = new Negotiator(request).encoding([...names, 'identity'], { preferred: names });
+  return present.find((encoding) => encoding.name === best);
 }
 
 /**
@@ -78,17 +105,30 @@ export function createStaticSite(dir: string, apiUrl?: string): Server {
     const wanted = resolve(root, `.${pathname}`);
     const inside = wanted === root || wanted.startsWith(root + sep);
     const file = inside && !extname(wanted) ? join(root, 'index.html') : wanted;
-    if (!inside || !isFile(file)) {
+    const stats = inside ? fileStats(file) : undefined;
+    if (!stats) {
       response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
       return;
     }
-    response.writeHead(200, {
+    const encoding = chooseEncoding(request, file);
+    const sent = encoding?.stats ?? stats;
+    const etag = `"${sent.size.toString(36)}-${Math.trunc(sent.mtimeMs).toString(36)}${encoding ? `-${encoding.name}` : ''}"`;
+    const headers: Record<string, string> = {
       ...security,
       'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Cache-Control': 'no-store',
-    });
+      'Cache-Control': cacheControl(file),
+      ETag: etag,
+    };
+    if (COMPRESSIBLE.has(extname(file).toLowerCase())) headers.Vary = 'Accept-Encoding';
+    if (request.headers['if-none-match'] === etag) {
+      response.writeHead(304, headers).end();
+      return;
+    }
+    if (encoding) headers['Content-Encoding'] = encoding.name;
+    headers['Content-Length'] = String(sent.size);
+    response.writeHead(200, headers);
     if (request.method === 'HEAD') response.end();
-    else createReadStream(file).pipe(response);
+    else createReadStream(encoding ? file + encoding.suffix : file).pipe(response);
   });
 }
 

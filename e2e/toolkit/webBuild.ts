@@ -6,6 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { MOBILE, ROOT } from './paths.ts';
+import { precompress } from './precompress.ts';
 import { run } from './processes.ts';
 
 const BUILD_SKIP = new Set(['node_modules', 'dist', '.expo', 'android', 'ios', '__tests__']);
@@ -51,6 +52,7 @@ export async function exportApp(
       `The ${platform} export failed (exit ${result.code}):\n${result.output.slice(-4000)}`,
     );
   }
+  if (platform === 'web') precompress(outDir);
 }
 
 /** Exports the web app against `apiUrl` into `outDir` unless an identical build is already there. */

@@ -18,6 +18,7 @@ import eventsRoutes from './routes/events.ts';
 import mcpRoutes from './routes/mcp.ts';
 import { oauthRoutes } from './routes/oauth.ts';
 import { oauthPages } from './routes/oauthPages.ts';
+import suggestionRoutes from './routes/suggestions.ts';
 import taskRoutes from './routes/tasks.ts';
 import { DEFAULT_QUOTAS } from './store/quotas.ts';
 import type { Quotas } from './store/quotas.ts';
@@ -119,6 +120,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(authRoutes, { store, limits });
   await app.register(taskRoutes, { store });
+  await app.register(suggestionRoutes, { store, quotas });
   await app.register(oauthRoutes, { oauth });
   await app.register(oauthPages, { store, oauth, limits });
   await app.register(assistantRoutes, { store, mcpUrl: () => oauth().resource });

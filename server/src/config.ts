@@ -217,6 +217,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       1_000_000,
     ),
     bytesPerUser: positive(env, 'QUAVIX_MAX_USER_BYTES', DEFAULT_QUOTAS.bytesPerUser, 2 ** 30),
+    openSuggestions: DEFAULT_QUOTAS.openSuggestions,
   };
   const trustProxy = parseProxies(env.QUAVIX_TRUST_PROXY);
   const registrationsPerHour = positive(env, 'QUAVIX_REGISTRATIONS_PER_HOUR', 20, 1_000_000);

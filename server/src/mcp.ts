@@ -7,18 +7,20 @@ import { LIMITS } from './schemas/limits.ts';
 import { READ_TOOLS } from './mcp/readTools.ts';
 import { runTool } from './mcp/tool.ts';
 import type { Assistant, ToolContext } from './mcp/tool.ts';
+import { SUGGEST_TOOLS } from './mcp/suggestTool.ts';
 import { MAX_NEW_TASKS, WRITE_TOOLS } from './mcp/writeTools.ts';
 import { PAGE } from './paging.ts';
 import { OwnerChanges } from './store/changes.ts';
+import { OwnerSuggestions } from './store/suggestions.ts';
 import { OwnerPages } from './store/taskPages.ts';
 import type { Quotas } from './store/quotas.ts';
 import { OwnerTasks } from './store/tasks.ts';
 
 export type { Assistant } from './mcp/tool.ts';
 
-const TOOLS = [...READ_TOOLS, ...WRITE_TOOLS];
+const TOOLS = [...READ_TOOLS, ...WRITE_TOOLS, ...SUGGEST_TOOLS];
 
-/** Each tool's scope by name. No tool re-ranks or dismisses, so no scope allows it. */
+/** Each tool's scope by name. No tool re-ranks or dismisses: an assistant only suggests. */
 export const TOOL_SCOPES: Readonly<Record<string, Scope>> = Object.fromEntries(
   TOOLS.map((tool) => [tool.name, tool.scope]),
 );
@@ -44,18 +46,23 @@ export function missingScope(body: unknown, granted: readonly Scope[]): Scope | 
 function instructions(username: string): string {
   return [
     `This is the task list of ${username}, stack-ranked by ${username}: position 1 is their most`,
-    'important task, and the order is their priority.',
-    'You may add tasks, refine their text and comment on them. You cannot and should not re-rank',
-    "or dismiss tasks: the order and the dismissals are the person's alone. To suggest a change",
-    '(move a task up, drop one that is done), comment on the task.',
-    `add_tasks with placement "top" (the default) puts a task above the person's current first`,
-    'task, so keep it for what is truly urgent; use "bottom" for the rest.',
+    'important task, and the order is their priority. You cannot and should not re-rank or',
+    "dismiss tasks: the order and the dismissals are the person's alone. You propose, the person",
+    'decides.',
+    'Start each session with list_changes from the cursor you kept last time (or read the list',
+    'with list_tasks and keep its changes_cursor): it tells what the person moved, dismissed,',
+    'restored, edited and answered, and whether they accepted or declined your suggestions.',
+    'add_tasks puts every new task at the end of the list; the tasks already there keep their',
+    'places. To ask for a higher place, give the task a position and a reason: the person sees',
+    'it as a suggestion and accepts or declines it with one tap.',
+    'To propose moving or dismissing an existing task, call suggest_change with a short reason.',
+    'You have at most one open suggestion per task; a new one replaces it. Do not repeat a',
+    'suggestion the person declined unless you have new information, and then say what is new.',
     'Dismissed tasks can be read and commented on (the person sees them among their dismissed',
     'tasks) but their text stays as it is.',
-    'To learn what the person did, keep the changes_cursor of list_tasks or get_task and later ask',
-    'list_changes for what happened since: what they moved, dismissed, restored, edited, answered.',
     `Limits: title ${LIMITS.title} characters, description and comment ${LIMITS.description},`,
-    `${MAX_NEW_TASKS} tasks per add_tasks call, ${PAGE.max} items per page.`,
+    `reason ${LIMITS.reason}, ${MAX_NEW_TASKS} tasks per add_tasks call, ${PAGE.max} items per`,
+    'page.',
   ].join(' ');
 }
 
@@ -73,20 +80,13 @@ function buildServer(
       capabilities: { tools: { listChanged: false } },
     },
   );
+  const actor = { kind: 'assistant' as const, name: assistant.label, tokenId: assistant.tokenId };
   const context: ToolContext = {
     assistant,
-    tasks: new OwnerTasks(
-      store,
-      assistant.userId,
-      {
-        kind: 'assistant',
-        name: assistant.label,
-        tokenId: assistant.tokenId,
-      },
-      quotas,
-    ),
+    tasks: new OwnerTasks(store, assistant.userId, actor, quotas),
     pages: new OwnerPages(store, assistant.userId),
     changes: new OwnerChanges(store, assistant.userId),
+    suggestions: new OwnerSuggestions(store, assistant.userId, actor, quotas),
   };
   for (const tool of TOOLS) {
     server.registerTool(

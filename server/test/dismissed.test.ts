@@ -105,13 +105,13 @@ for (const backend of backends()) {
         [['b'], 3, null],
       );
 
-      // The plain list keeps its shape: an array of the open tasks' seven keys.
+      // The plain list keeps its shape: an array of the open tasks' seven keys and two marks.
       const open = (await api.get('/tasks')).body as TaskJson[];
       assert.deepEqual(
         open.map((task) => task.title),
         ['c'],
       );
-      assert.equal(Object.keys(open[0]!).length, 7);
+      assert.equal(Object.keys(open[0]!).length, 9);
 
       // Restored, it leaves this list and loses its dismissal time.
       await api.patch(`/tasks/${d!.id}`, { dismissed: false });

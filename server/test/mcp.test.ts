@@ -54,7 +54,7 @@ for (const backend of backends()) {
       return JSON.parse(result.text) as T;
     }
 
-    it('offers the six tools with annotations, and none to rank or dismiss', async () => {
+    it('offers the seven tools with annotations, and none to rank or dismiss', async () => {
       const { token } = await m.person('tools');
       const client = await m.connect(token);
       const { tools } = await client.listTools();
@@ -65,6 +65,7 @@ for (const backend of backends()) {
         'get_task',
         'list_changes',
         'list_tasks',
+        'suggest_change',
         'update_task',
       ]);
       for (const tool of tools) {
@@ -85,7 +86,14 @@ for (const backend of backends()) {
         const scope = TOOL_SCOPES[tool.name];
         assert.equal(scope, notes.readOnlyHint ? 'tasks:read' : 'tasks:write', tool.name);
         const fields = propertyNames(tool.inputSchema);
-        for (const forbidden of ['rank', 'dismissed', 'task_ids', 'position']) {
+        // A position is only ever a suggestion, and only these two take one.
+        const suggests = tool.name === 'add_tasks' || tool.name === 'suggest_change';
+        for (const forbidden of [
+          'rank',
+          'dismissed',
+          'task_ids',
+          ...(suggests ? [] : ['position']),
+        ]) {
           assert.ok(!fields.has(forbidden), `${tool.name} takes no ${forbidden}`);
         }
       }
@@ -99,6 +107,9 @@ for (const backend of backends()) {
       for (const words of [
         /position 1 is their most\s+important/,
         /cannot and should not re-rank/,
+        /Start each session with list_changes from the cursor you kept/,
+        /Do not repeat a suggestion the person declined unless you have new information/,
+        /add_tasks puts every new task at the end of the list/,
       ]) {
         assert.match(instructions, words);
       }
@@ -116,11 +127,12 @@ for (const backend of backends()) {
           { title: 'last', placement: 'bottom' },
         ],
       });
+      // Whatever the placement, an assistant's tasks join after the person's, in the order given.
       assert.deepEqual(
         added.map((task) => [task.title, task.position, task.added_by]),
         [
-          ['first', 1, "ada's assistant"],
-          ['second', 2, "ada's assistant"],
+          ['first', 3, "ada's assistant"],
+          ['second', 4, "ada's assistant"],
           ['last', 5, "ada's assistant"],
         ],
       );
@@ -134,10 +146,10 @@ for (const backend of backends()) {
         listed.tasks.map((task) => [task.position, task.title]),
         [
           [1, 'last'],
-          [2, 'first'],
-          [3, 'second'],
-          [4, 'mine 1'],
-          [5, 'mine 2'],
+          [2, 'mine 1'],
+          [3, 'mine 2'],
+          [4, 'first'],
+          [5, 'second'],
         ],
       );
 
@@ -156,7 +168,7 @@ for (const backend of backends()) {
         },
       );
       assert.equal(shown.task.description, 'with details');
-      assert.equal(shown.task.position, 4);
+      assert.equal(shown.task.position, 2);
       assert.equal(shown.comments.length, 1);
 
       await api.patch(`/tasks/${mine!.id}`, { dismissed: true });

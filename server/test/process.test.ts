@@ -382,7 +382,16 @@ describe('settings', () => {
     );
     assert.deepEqual(
       [defaults.quotas, defaults.trustProxy, defaults.registrationsPerHour],
-      [{ openTasks: 5000, commentsPerTask: 1000, bytesPerUser: 10 * 1024 * 1024 }, [], 20],
+      [
+        {
+          openTasks: 5000,
+          commentsPerTask: 1000,
+          bytesPerUser: 10 * 1024 * 1024,
+          openSuggestions: 200,
+        },
+        [],
+        20,
+      ],
     );
     const set = loadConfig({
       QUAVIX_MAX_OPEN_TASKS: '200',
@@ -390,7 +399,12 @@ describe('settings', () => {
       QUAVIX_MAX_USER_BYTES: '1_000_000',
       QUAVIX_TRUST_PROXY: '10.0.0.0/8, ::1, loopback',
     });
-    assert.deepEqual(set.quotas, { openTasks: 200, commentsPerTask: 50, bytesPerUser: 1_000_000 });
+    assert.deepEqual(set.quotas, {
+      openTasks: 200,
+      commentsPerTask: 50,
+      bytesPerUser: 1_000_000,
+      openSuggestions: 200,
+    });
     assert.deepEqual(set.trustProxy, ['10.0.0.0/8', '::1', 'loopback']);
   });
 });

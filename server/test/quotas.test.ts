@@ -4,7 +4,7 @@ import { ListCache } from '../src/store/listCache.ts';
 import { addTasks, backends, signUp, startApp } from './helpers.ts';
 import type { TaskJson, TestApp } from './helpers.ts';
 
-const QUOTAS = { openTasks: 3, commentsPerTask: 2, bytesPerUser: 1000 };
+const QUOTAS = { openTasks: 3, commentsPerTask: 2, bytesPerUser: 1000, openSuggestions: 200 };
 
 for (const backend of backends()) {
   describe(`quotas [${backend}]`, () => {

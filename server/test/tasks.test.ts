@@ -20,7 +20,7 @@ for (const backend of backends()) {
     });
     after(() => t.close());
 
-    it('lists open tasks top first as records of exactly seven keys', async () => {
+    it('lists open tasks top first as records of seven keys and the two marks', async () => {
       const api = await signUp(t.app, nextUser());
       for (const title of ['first', 'second', 'third']) {
         assert.equal((await api.post('/tasks', { title })).status, 201);
@@ -40,8 +40,10 @@ for (const backend of backends()) {
           'description',
           'dismissed',
           'id',
+          'is_new',
           'rank',
           'title',
+          'unread_comments',
           'updated_at',
         ]);
         assert.match(task.created_at, ISO_UTC);

@@ -5,5 +5,9 @@ import { join } from 'node:path';
 import { PROJECT_NODE, ROOT, entry, prepare, runAttached } from './prepare.mjs';
 
 await entry('npm run dev', () =>
-  runAttached(PROJECT_NODE, ['--import', 'tsx', join(ROOT, 'e2e', 'toolkit', 'dev.ts')], prepare()),
+  runAttached(
+    PROJECT_NODE,
+    ['--import', 'tsx', join(ROOT, 'e2e', 'toolkit', 'dev.ts'), ...process.argv.slice(2)],
+    prepare(),
+  ),
 );

@@ -11,6 +11,13 @@ function missingSystemPackages() {
   const missing = [];
   if (!existsSync(process.env.CHROMIUM_PATH ?? '/usr/bin/chromium')) missing.push('chromium');
   if (!findPostgresBin()) missing.push('postgresql');
+  // The production proxy of deploy/, which a browser test runs as root only (it binds port 443).
+  if (process.getuid?.() === 0) {
+    if (!existsSync(process.env.NGINX_PATH ?? '/usr/sbin/nginx')) missing.push('nginx');
+    if (!existsSync('/usr/lib/nginx/modules/ngx_http_brotli_static_module.so')) {
+      missing.push('libnginx-mod-http-brotli-static');
+    }
+  }
   return missing;
 }
 
@@ -20,10 +27,10 @@ function installSystemPackages() {
   const command = `apt-get install -y ${missing.join(' ')}`;
   if (process.getuid?.() !== 0) {
     throw new Error(
-      `the tests need Debian's ${missing.join(' and ')}; install with:\n  sudo ${command}`,
+      `the tests need Debian's ${missing.join(', ')}; install with:\n  sudo ${command}`,
     );
   }
-  process.stdout.write(`• Installing ${missing.join(' and ')} from the system's packages…\n`);
+  process.stdout.write(`• Installing ${missing.join(', ')} from the system's packages…\n`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   for (const args of [
     ['update', '-qq'],

@@ -1,21 +1,55 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
+import { precompress } from '../precompress.ts';
 import { serveStatic, type StaticSite } from '../staticSite.ts';
+
+/** A GET whose body is left as sent, so the encoding can be checked. */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
+    }).on('error', reject);
+  });
+}
+
+function decoded(encoding: string | undefined, body: Buffer): string {
+  if (encoding === 'br') return brotliDecompressSync(body).toString();
+  if (encoding === 'gzip') return gunzipSync(body).toString();
+  return body.toString();
+}
 
 describe('the static site of the web build', () => {
   const dir = mkdtempSync(join(tmpdir(), 'quavix-site-'));
   const page = '<!doctype html><title>app</title>';
+  const bundle = `globalThis.app = ${JSON.stringify('quavix '.repeat(400))};`;
+  const bundlePath = '/_expo/static/js/web/index-17b548bd2c32fbd431b501085f4ef025.js';
   let site: StaticSite;
 
   before(async () => {
     mkdirSync(join(dir, 'web', 'assets'), { recursive: true });
+    mkdirSync(join(dir, 'web', '_expo', 'static', 'js', 'web'), { recursive: true });
     writeFileSync(join(dir, 'web', 'index.html'), page);
     writeFileSync(join(dir, 'web', 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'web', bundlePath), bundle);
     writeFileSync(join(dir, 'secret.txt'), 'not for the web');
+    precompress(join(dir, 'web'));
     site = await serveStatic(join(dir, 'web'), 0, 'http://127.0.0.1:8787');
   });
   after(async () => {
@@ -56,5 +90,40 @@ describe('the static site of the web build', () => {
     }
     assert.equal(answer.headers.get('x-frame-options'), 'DENY');
     assert.equal(answer.headers.get('referrer-policy'), 'no-referrer');
+  });
+
+  it('sends the best precompressed copy the client accepts, and caches only hashed names for long', async () => {
+    const forever = 'public, max-age=31536000, immutable';
+    const cases: [string, string, string | undefined, string, string][] = [
+      [bundlePath, 'gzip, deflate, br', 'br', forever, bundle],
+      [bundlePath, 'gzip', 'gzip', forever, bundle],
+      [bundlePath, 'br;q=0.5, gzip', 'gzip', forever, bundle],
+      [bundlePath, 'br;q=0, gzip;q=0', undefined, forever, bundle],
+      [bundlePath, '', undefined, forever, bundle],
+      ['/tasks/some-route', 'br', 'br', 'no-cache', page],
+      // Too small to shrink: no compressed copy exists.
+      ['/assets/app.js', 'br, gzip', undefined, 'no-cache', 'console.log(1)'],
+    ];
+    for (const [path, accept, encoding, cache, text] of cases) {
+      const answer = await rawGet(site.url + path, accept ? { 'Accept-Encoding': accept } : {});
+      const label = `${path} with "${accept}"`;
+      assert.equal(answer.status, 200, label);
+      assert.equal(answer.headers['content-encoding'], encoding, label);
+      assert.equal(answer.headers['cache-control'], cache, label);
+      assert.equal(Number(answer.headers['content-length']), answer.body.length, label);
+      assert.equal(decoded(encoding, answer.body), text, label);
+    }
+    const first = await rawGet(site.url + bundlePath, { 'Accept-Encoding': 'br' });
+    assert.equal(first.headers.vary, 'Accept-Encoding');
+    const again = await rawGet(site.url + bundlePath, {
+      'Accept-Encoding': 'br',
+      'If-None-Match': String(first.headers.etag),
+    });
+    assert.equal(again.status, 304);
+    const otherEncoding = await rawGet(site.url + bundlePath, {
+      'Accept-Encoding': 'gzip',
+      'If-None-Match': String(first.headers.etag),
+    });
+    assert.equal(otherEncoding.status, 200, 'an ETag names one encoding');
   });
 });

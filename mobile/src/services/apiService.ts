@@ -34,21 +34,36 @@ export function failureText(error: unknown): string {
 const DEFAULT_BASE_URL = 'https://api.quavix.app';
 const HTTPS_ORIGIN =
   /^https:\/\/[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/i;
-const LOOPBACK_ORIGIN = /^http:\/\/(?:127\.0\.0\.1|localhost):[1-9][0-9]{0,4}$/;
+const HTTP_ORIGIN = /^http:\/\/([a-z0-9.]+):([1-9][0-9]{0,4})$/i;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost']);
+
+/** 10/8, 172.16/12 and 192.168/16, which also hold the emulator's address of its host, 10.0.2.2. */
+function isPrivateAddress(host: string): boolean {
+  const octets = host.split('.');
+  const valid = (octet: string) => /^(0|[1-9][0-9]{0,2})$/.test(octet) && Number(octet) <= 255;
+  if (octets.length !== 4 || !octets.every(valid)) return false;
+  const [a, b] = octets.map(Number) as [number, number];
+  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+}
 
 /**
  * Accepts an https origin, or a loopback http origin with a port for development, so the bearer
- * token never travels in clear text to another host.
+ * token never travels in clear text to another host. A development build also takes http to a
+ * private-network address, to reach a server on the developer's machine from a phone on the same
+ * Wi-Fi or from the emulator; a release build never does.
  */
-export function checkBaseUrl(value: string): string {
-  const loopbackPort = LOOPBACK_ORIGIN.test(value)
-    ? Number(value.slice(value.lastIndexOf(':') + 1))
-    : 0;
-  if (HTTPS_ORIGIN.test(value) || (loopbackPort > 0 && loopbackPort <= 65535)) return value;
+export function checkBaseUrl(value: string, development: boolean = __DEV__): string {
+  if (HTTPS_ORIGIN.test(value)) return value;
+  const http = HTTP_ORIGIN.exec(value);
+  if (http && Number(http[2]) <= 65535) {
+    const host = http[1]!.toLowerCase();
+    if (LOOPBACK_HOSTS.has(host) || (development && isPrivateAddress(host))) return value;
+  }
   throw new Error(
     `EXPO_PUBLIC_QUAVIX_API_URL must be an https origin without port, path or trailing "/" ` +
       `(such as ${DEFAULT_BASE_URL}), or http://127.0.0.1:PORT or http://localhost:PORT ` +
-      `for development; got ${JSON.stringify(value)}`,
+      `for development (and, in a development build, http:// to a private-network address); ` +
+      `got ${JSON.stringify(value)}`,
   );
 }
 

@@ -215,6 +215,57 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0006_suggestions': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('tasks')
+          .addColumn('is_new', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('tasks')
+          .addColumn('seen_seq', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // Earlier comments cannot be told apart by author kind; none of them counts as unread.
+        await db.schema
+          .alterTable('comments')
+          .addColumn('by_assistant', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+
+        await db.schema
+          .createTable('suggestions')
+          .addColumn('seq', 'integer', (c) =>
+            dialect === 'postgres'
+              ? c.primaryKey().generatedAlwaysAsIdentity()
+              : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('id', 'text', (c) => c.notNull().unique())
+          .addColumn('user_id', 'text', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('task_id', 'text', (c) =>
+            c.notNull().references('tasks.id').onDelete('cascade'),
+          )
+          .addColumn('token_id', 'text')
+          .addColumn('author', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('position', 'integer')
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('ended_at', 'text')
+          .execute();
+        await db.schema
+          .createIndex('suggestions_user_status')
+          .on('suggestions')
+          .columns(['user_id', 'status', 'seq'])
+          .execute();
+        await db.schema
+          .createIndex('suggestions_task_status')
+          .on('suggestions')
+          .columns(['task_id', 'status'])
+          .execute();
+      },
+    },
   };
 }
 

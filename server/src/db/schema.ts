@@ -40,6 +40,10 @@ export interface TasksTable {
   updated_at: string;
   /** When the task was last dismissed; null while it is open. */
   dismissed_at: string | null;
+  /** 1 from an assistant's adding it until the person first looks at or acts on it. */
+  is_new: number;
+  /** The last comment seq the person had seen when they last opened the task. */
+  seen_seq: number;
 }
 
 export interface CommentsTable {
@@ -49,6 +53,29 @@ export interface CommentsTable {
   author: string;
   body: string;
   created_at: string;
+  /** 1 for an assistant's comment: those count as unread until the person opens the task. */
+  by_assistant: Generated<number>;
+}
+
+export type SuggestionAction = 'move' | 'dismiss';
+export type SuggestionStatus = 'open' | 'accepted' | 'declined' | 'ended' | 'replaced';
+
+/** An assistant's proposal to move or dismiss a task, waiting for the person's answer. */
+export interface SuggestionsTable {
+  seq: Generated<number>;
+  id: string;
+  user_id: string;
+  task_id: string;
+  /** The assistant token (or OAuth grant) that made it, so one assistant keeps one per task. */
+  token_id: string | null;
+  author: string;
+  action: SuggestionAction;
+  /** The suggested place, 1-based, for a move; null for a dismissal. */
+  position: number | null;
+  reason: string;
+  status: SuggestionStatus;
+  created_at: string;
+  ended_at: string | null;
 }
 
 /** One counter of sign-in attempts or failures, or of registrations, per scope and key. */
@@ -59,7 +86,17 @@ export interface AttemptCountsTable {
   count: number;
 }
 
-export type ChangeKind = 'added' | 'edited' | 'reranked' | 'dismissed' | 'restored' | 'commented';
+export type ChangeKind =
+  | 'added'
+  | 'edited'
+  | 'reranked'
+  | 'dismissed'
+  | 'restored'
+  | 'commented'
+  | 'suggested'
+  | 'suggestion_accepted'
+  | 'suggestion_declined'
+  | 'suggestion_ended';
 
 /** One entry of a user's change log, written in the transaction of the change itself. */
 export interface ChangesTable {
@@ -104,6 +141,7 @@ export interface DB {
   tokens: TokensTable;
   tasks: TasksTable;
   comments: CommentsTable;
+  suggestions: SuggestionsTable;
   changes: ChangesTable;
   attempt_counts: AttemptCountsTable;
   oauth_records: OAuthRecordsTable;

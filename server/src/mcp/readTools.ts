@@ -10,6 +10,7 @@ import {
   describeComment,
 } from './shapes.ts';
 import { describeTask, taskShape } from './shapes.ts';
+import type { PagedTask } from '../store/taskPages.ts';
 import { READS, tool } from './tool.ts';
 
 export const taskId = cleanText(LIMITS.taskId).describe('The id of a task, as list_tasks gives it');
@@ -29,7 +30,8 @@ const listTasks = tool({
   title: 'List tasks',
   description:
     "Lists the person's tasks, a page at a time. Open tasks come in the person's own order: " +
-    'position 1 is their most important task, and the order is their priority. Dismissed tasks ' +
+    'position 1 is their most important task, and the order is their priority. Each task says ' +
+    'whether it is new to the person (is_new) and its open suggestion, if any. Dismissed tasks ' +
     'come most recently dismissed first; you may read them and comment on them, not edit them. ' +
     `Gives ${PAGE.default} tasks unless asked (at most ${PAGE.max}), how many there are in all, ` +
     'and next_cursor for the next page (null on the last). Its changes_cursor lets list_changes ' +
@@ -53,15 +55,19 @@ const listTasks = tool({
     changes_cursor: changesCursor,
   }),
   annotations: READS,
-  async run({ pages, changes }, { status, limit, cursor }) {
+  async run({ pages, changes, suggestions, assistant }, { status, limit, cursor }) {
     // Read before the list: a change made in between is then reported again rather than missed.
     const changesAt = String(await changes.cursor());
+    const describe = async (items: PagedTask[]) => {
+      const open = await suggestions.openOn(items.map((task) => task.id));
+      return items.map((task) => describeTask(task, open.get(task.id), assistant.tokenId));
+    };
     if (status === 'dismissed') {
       const after = cursor === undefined ? undefined : readPageCursor('dismissed', cursor);
       const page = await pages.dismissed(limit, after);
       return {
         status,
-        tasks: page.items.map(describeTask),
+        tasks: await describe(page.items),
         total: page.total,
         next_cursor: page.next === null ? null : pageCursor('dismissed', page.next),
         changes_cursor: changesAt,
@@ -71,7 +77,7 @@ const listTasks = tool({
     const page = await pages.open(limit, after);
     return {
       status,
-      tasks: page.items.map(describeTask),
+      tasks: await describe(page.items),
       total: page.total,
       next_cursor: page.next === null ? null : pageCursor('open', page.next),
       changes_cursor: changesAt,
@@ -104,7 +110,10 @@ const getTask = tool({
     changes_cursor: changesCursor,
   }),
   annotations: READS,
-  async run({ pages, changes }, { task_id, comments_limit, comments_cursor }) {
+  async run(
+    { pages, changes, suggestions, assistant },
+    { task_id, comments_limit, comments_cursor },
+  ) {
     const before =
       comments_cursor === undefined
         ? undefined
@@ -112,8 +121,9 @@ const getTask = tool({
     const changesAt = String(await changes.cursor());
     const task = await pages.task(task_id);
     const thread = await pages.comments(task_id, comments_limit, before);
+    const open = await suggestions.openOn([task.id]);
     return {
-      task: describeTask(task),
+      task: describeTask(task, open.get(task.id), assistant.tokenId),
       comments: thread.items.map(describeComment),
       comments_total: thread.total,
       older_comments_cursor: thread.next === null ? null : pageCursor('comments', thread.next),
@@ -128,11 +138,15 @@ const listChanges = tool({
   title: 'List what changed',
   description:
     'Tells what happened to the list since a cursor, oldest first: tasks added, edited, ' +
-    're-ranked (with old and new position), dismissed, restored and commented on, each with the ' +
-    "task's id and title, who did it and when. This is how to learn from the person: what they " +
-    'moved up, put aside or answered. Pass the changes_cursor of list_tasks or get_task, or the ' +
-    'cursor of the previous list_changes; without one it gives the latest changes. Changes you ' +
-    'made yourself have by_you set. When has_more is true, call again with the new cursor.',
+    're-ranked (with old and new position), dismissed, restored and commented on, and ' +
+    "suggestions made (suggested), accepted (suggestion_accepted, with a move's old and new " +
+    'position), declined (suggestion_declined) or ended without an answer (suggestion_ended, ' +
+    "with ended_because), each with the task's id and title, who did it and when; " +
+    'your_suggestion says whether the suggestion was yours. This is how to learn from the ' +
+    'person: what they moved up, put aside, answered or decided. Call it at the start of each ' +
+    'session with the cursor you kept; or pass the changes_cursor of list_tasks or get_task. ' +
+    'Without a cursor it gives the latest changes. Changes you made yourself have by_you set. ' +
+    'When has_more is true, call again with the new cursor.',
   input: z.strictObject({
     cursor: z
       .string()

@@ -4,6 +4,7 @@ import type { z } from 'zod';
 import { InvalidInputError, NotFoundError } from '../errors.ts';
 import { CursorExpiredError } from '../store/changes.ts';
 import type { OwnerChanges } from '../store/changes.ts';
+import type { OwnerSuggestions } from '../store/suggestions.ts';
 import type { OwnerPages } from '../store/taskPages.ts';
 import { DismissedTaskError } from '../store/tasks.ts';
 import type { OwnerTasks } from '../store/tasks.ts';
@@ -22,6 +23,7 @@ export interface ToolContext {
   tasks: OwnerTasks;
   pages: OwnerPages;
   changes: OwnerChanges;
+  suggestions: OwnerSuggestions;
 }
 
 interface Hints {

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { LIMITS } from '../schemas/limits.ts';
-import { commentBody, description, placement, title } from '../schemas/tasks.ts';
+import { commentBody, description, placement, reason, title } from '../schemas/tasks.ts';
 import { InvalidInputError } from '../errors.ts';
 import { commentShape, describeTask, taskShape } from './shapes.ts';
 import { taskId } from './readTools.ts';
@@ -13,11 +13,12 @@ const addTasks = tool({
   scope: 'tasks:write',
   title: 'Add tasks',
   description:
-    `Adds 1 to ${MAX_NEW_TASKS} tasks to the person's list (title at most ${LIMITS.title} ` +
-    `characters, description at most ${LIMITS.description}). Placement "top" (the default) puts ` +
-    "a task above the person's current first task, so keep it for what is truly urgent; use " +
-    '"bottom" for everything else. Tasks placed together keep the order given here. The person ' +
-    'then ranks them; you cannot move them afterwards.',
+    `Adds 1 to ${MAX_NEW_TASKS} tasks to the end of the person's list, in the order given (title ` +
+    `at most ${LIMITS.title} characters, description at most ${LIMITS.description}). The tasks ` +
+    'already in the list keep their places: you cannot move any task. To ask for a higher place, ' +
+    `give a task a position (1 = the top) and a reason (at most ${LIMITS.reason} characters): ` +
+    'the person sees it as a suggestion and accepts or declines it. placement "top" asks for ' +
+    'position 1; "bottom" asks for nothing. Each added task comes back with its suggestion, if any.',
   input: z.strictObject({
     tasks: z
       .array(
@@ -26,9 +27,18 @@ const addTasks = tool({
           description: description
             .optional()
             .describe(`Details, at most ${LIMITS.description} characters, or null for none`),
+          position: z
+            .number()
+            .int()
+            .min(1)
+            .optional()
+            .describe('The place to suggest for it, 1 = the top; it is added last either way'),
+          reason: reason
+            .optional()
+            .describe(`Why that place, at most ${LIMITS.reason} characters, for the person`),
           placement: placement
             .optional()
-            .describe('"top" (the default: above the current first task) or "bottom"'),
+            .describe('"top" suggests position 1; "bottom" (or nothing) suggests no place'),
         }),
       )
       .min(1)
@@ -36,10 +46,13 @@ const addTasks = tool({
   }),
   output: z.object({ added: z.array(taskShape) }),
   annotations: ADDS,
-  async run({ tasks, pages, assistant }, { tasks: items }) {
+  async run({ tasks, pages, suggestions, assistant }, { tasks: items }) {
     const created = await tasks.create(items, assistant.label);
+    const open = await suggestions.openOn(created.map((task) => task.id));
     const added = [];
-    for (const task of created) added.push(describeTask(await pages.task(task.id)));
+    for (const task of created) {
+      added.push(describeTask(await pages.task(task.id), open.get(task.id), assistant.tokenId));
+    }
     return { added };
   },
 });
@@ -51,7 +64,7 @@ const updateTask = tool({
   description:
     `Replaces the title (at most ${LIMITS.title} characters) and/or the description (at most ` +
     `${LIMITS.description}) of an open task. It cannot move or dismiss a task: the order and the ` +
-    'dismissals belong to the person; to suggest either, comment on the task. A dismissed task ' +
+    'dismissals belong to the person; to propose either, use suggest_change. A dismissed task ' +
     'keeps its text.',
   input: z.strictObject({
     task_id: taskId,
@@ -60,12 +73,18 @@ const updateTask = tool({
   }),
   output: z.object({ updated: taskShape }),
   annotations: REPLACES,
-  async run({ tasks, pages }, { task_id, title: newTitle, description: newDescription }) {
+  async run(
+    { tasks, pages, suggestions, assistant },
+    { task_id, title: newTitle, description: newDescription },
+  ) {
     if (newTitle === undefined && newDescription === undefined) {
       throw new InvalidInputError('Give a new title or a new description (or both).');
     }
     await tasks.change(task_id, { title: newTitle, description: newDescription }, true);
-    return { updated: describeTask(await pages.task(task_id)) };
+    const open = await suggestions.openOn([task_id]);
+    return {
+      updated: describeTask(await pages.task(task_id), open.get(task_id), assistant.tokenId),
+    };
   },
 });
 
@@ -75,8 +94,8 @@ const addComment = tool({
   title: 'Comment on a task',
   description:
     `Adds a comment (at most ${LIMITS.comment} characters) to the thread of a task, open or ` +
-    "dismissed, signed with this assistant's name; the person reads it with the task. This is " +
-    'the way to suggest moving a task up or down, or that it is done.',
+    "dismissed, signed with this assistant's name; the person reads it with the task. To " +
+    'propose moving or dismissing a task, use suggest_change instead.',
   input: z.strictObject({
     task_id: taskId,
     body: commentBody.describe(`The comment text, at most ${LIMITS.comment} characters`),

@@ -1,4 +1,4 @@
-import type { FastifyPluginCallback, FastifyRequest, preValidationHookHandler } from 'fastify';
+import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import type { Store } from '../db/connect.ts';
 import { HttpError } from '../errors.ts';
 import { PAGE, pageCursor, readPageCursor } from '../paging.ts';
@@ -10,23 +10,14 @@ import {
   patchTaskBody,
   reorderBody,
 } from '../schemas/tasks.ts';
-import { isCleanText } from '../schemas/text.ts';
+import { cleanId } from './cleanId.ts';
 import { OwnerPages } from '../store/taskPages.ts';
 import { ListCache } from '../store/listCache.ts';
-import { toTaskRecord } from '../store/tasks.ts';
+import { toListRecord, toTaskRecord } from '../store/tasks.ts';
 
 type ById = { Params: { id: string } };
 
-/** On the routes that name a task, before their own checks. */
-const cleanId: preValidationHookHandler = (request, _reply, next) => {
-  const { id } = request.params as { id?: string };
-  if (id !== undefined && !isCleanText(id)) {
-    next(new HttpError(400, 'The task id in the path holds a NUL character or invalid Unicode'));
-    return;
-  }
-  next();
-};
-const byId = { preValidation: cleanId };
+const byId = { preValidation: cleanId('task') };
 
 /** The person's dismissed tasks, most recently dismissed first, a page at a time. */
 async function dismissedList(store: Store, request: FastifyRequest) {
@@ -59,7 +50,7 @@ const taskRoutes: FastifyPluginCallback<{ store: Store }> = (app, { store }, don
     let body = lists.get(userId, listVersion);
     if (!body) {
       // The version was read before the list, so the list is at least that new.
-      const tasks = (await request.tasks!.listOpen()).map(toTaskRecord);
+      const tasks = (await request.tasks!.listMarked()).map(toListRecord);
       body = Buffer.from(JSON.stringify(tasks), 'utf8');
       lists.set(userId, listVersion, body);
     }
@@ -81,12 +72,23 @@ const taskRoutes: FastifyPluginCallback<{ store: Store }> = (app, { store }, don
 
   // Open or dismissed alike: the app opens a task by its address, also from the dismissed ones.
   app.get<ById>('/tasks/:id', byId, async (request) =>
-    toTaskRecord(await request.tasks!.get(request.params.id)),
+    toListRecord(await request.tasks!.get(request.params.id)),
+  );
+
+  // The app opened the task; it does not wait for this.
+  app.post<ById>(
+    '/tasks/:id/seen',
+    { ...byId, config: { bodyless: true } },
+    async (request, reply) => {
+      await request.tasks!.markSeen(request.params.id);
+      return reply.code(204).send();
+    },
   );
 
   app.patch<ById>('/tasks/:id', byId, async (request) => {
     const body = parse(patchTaskBody, request.body);
-    return toTaskRecord(await request.tasks!.change(request.params.id, body));
+    await request.tasks!.change(request.params.id, body);
+    return toListRecord(await request.tasks!.get(request.params.id));
   });
 
   app.get<ById>('/tasks/:id/comments', byId, async (request) => {

@@ -6,6 +6,7 @@ export const LIMITS = {
   title: 500,
   description: 20_000,
   comment: 20_000,
+  reason: 500,
   taskId: 100,
   reorderIds: 10_000,
   label: 64,

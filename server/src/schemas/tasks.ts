@@ -9,6 +9,7 @@ export const title = cleanText(LIMITS.title).refine(notBlank, 'must not be blank
 export const description = cleanText(LIMITS.description).nullable();
 export const commentBody = cleanText(LIMITS.comment).refine(notBlank, 'must not be blank');
 export const placement = z.enum(['top', 'bottom']);
+export const reason = cleanText(LIMITS.reason).refine(notBlank, 'must not be blank');
 export const taskId = cleanText(LIMITS.taskId);
 
 export const createTaskBody = z.strictObject({

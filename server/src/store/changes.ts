@@ -19,6 +19,15 @@ export interface ChangeDetail {
   fields?: ('title' | 'description')[];
   previous_title?: string;
   comment?: string;
+  suggestion_id?: string;
+  action?: 'move' | 'dismiss';
+  /** The suggested place of a move. */
+  position?: number;
+  reason?: string;
+  /** Why a suggestion ended without an answer. */
+  ended_because?: 'changed' | 'replaced' | 'limit';
+  /** The assistant token of the suggestion, so that assistant can tell its own. */
+  suggested_by?: string | null;
 }
 
 export interface NewChange {

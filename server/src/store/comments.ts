@@ -37,7 +37,12 @@ export async function insertComment(
   trx: Transaction<DB>,
   ownerId: string,
   quotas: Quotas,
-  { taskId, author, body }: { taskId: string; author: string; body: string },
+  {
+    taskId,
+    author,
+    body,
+    byAssistant,
+  }: { taskId: string; author: string; body: string; byAssistant: boolean },
 ): Promise<{ comment: CommentRecord; change: NewChange }> {
   const comment = {
     id: randomUUID(),
@@ -58,7 +63,7 @@ export async function insertComment(
   // Inserts only if the task is the owner's, in the same statement.
   const result = await trx
     .insertInto('comments')
-    .columns(['id', 'task_id', 'author', 'body', 'created_at'])
+    .columns(['id', 'task_id', 'author', 'body', 'created_at', 'by_assistant'])
     .expression(
       ownedTasks(trx, ownerId)
         .where('id', '=', taskId)
@@ -68,6 +73,7 @@ export async function insertComment(
           eb.val(author).as('author'),
           eb.val(body).as('body'),
           eb.val(comment.created_at).as('created_at'),
+          eb.val(byAssistant ? 1 : 0).as('by_assistant'),
         ]),
     )
     .executeTakeFirst();

@@ -36,7 +36,10 @@ export async function checkRoomFor(
   }
 }
 
-async function openCount(db: Kysely<DB> | Transaction<DB>, ownerId: string): Promise<number> {
+export async function openCount(
+  db: Kysely<DB> | Transaction<DB>,
+  ownerId: string,
+): Promise<number> {
   const row = await ownedTasks(db, ownerId)
     .select((eb) => eb.fn.countAll().as('n'))
     .where('dismissed', '=', 0)

@@ -4,12 +4,15 @@ export interface Quotas {
   commentsPerTask: number;
   /** The UTF-8 bytes of all the account's titles, descriptions and comments, plus ROW_BYTES a row. */
   bytesPerUser: number;
+  /** Open suggestions per account; a new one past this ends the oldest. */
+  openSuggestions: number;
 }
 
 export const DEFAULT_QUOTAS: Quotas = {
   openTasks: 5_000,
   commentsPerTask: 1_000,
   bytesPerUser: 10 * 1024 * 1024,
+  openSuggestions: 200,
 };
 
 // Counted for every task and comment besides its text, so that many tiny rows count too.
@@ -22,6 +25,9 @@ export function taskBytes(title: string, description: string | null | undefined)
 export function commentBytes(body: string): number {
   return ROW_BYTES + Buffer.byteLength(body);
 }
+
+/** An open suggestion is counted like a comment of its reason. */
+export const suggestionBytes = commentBytes;
 
 const number = (n: number) => n.toLocaleString('en-US');
 

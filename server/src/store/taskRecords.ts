@@ -11,6 +11,10 @@ export interface NewTask {
   title: string;
   description?: string | null;
   placement?: Placement;
+  /** An assistant's wish for the task's place, 1-based: a suggestion to the person. */
+  position?: number;
+  /** Why, for that suggestion. */
+  reason?: string;
 }
 
 export interface TaskChanges {
@@ -29,11 +33,17 @@ export const TASK_COLUMNS = [
   'created_at',
   'updated_at',
   'dismissed_at',
+  'is_new',
 ] as const;
 
 export type TaskRow = Pick<TasksTable, (typeof TASK_COLUMNS)[number]>;
 
-export type TaskWithAuthor = TaskRecord & { created_by: string; dismissed_at: string | null };
+export type TaskWithAuthor = TaskRecord & {
+  created_by: string;
+  dismissed_at: string | null;
+  /** Added by an assistant and not yet looked at or acted on by the person. */
+  is_new: boolean;
+};
 
 /** One owner's tasks: every query on tasks starts here, so none reaches another user's rows. */
 export function ownedTasks(db: Kysely<DB> | Transaction<DB>, ownerId: string) {
@@ -51,6 +61,7 @@ export function withAuthor(row: TaskRow): TaskWithAuthor {
     updated_at: row.updated_at,
     created_by: row.created_by,
     dismissed_at: row.dismissed_at,
+    is_new: Boolean(row.is_new),
   };
 }
 

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Store } from '../db/connect.ts';
 import type { DB, TasksTable } from '../db/schema.ts';
@@ -8,13 +7,18 @@ import { insertComment, readThread } from './comments.ts';
 import { movedTasks, recordChanges, THE_OWNER } from './changes.ts';
 import type { Actor, NewChange } from './changes.ts';
 import { addBytes, checkRoomFor } from './ownerQuota.ts';
+import { insertTasks } from './newTasks.ts';
 import { DEFAULT_QUOTAS, taskBytes } from './quotas.ts';
 import type { Quotas } from './quotas.ts';
+import { endSuggestionsOn } from './suggestionRecords.ts';
+import { clearNew, markSeen, unreadComments, withMarks } from './taskMarks.ts';
+import type { MarkedTask } from './taskMarks.ts';
 import { ownedTasks, TASK_COLUMNS, withAuthor } from './taskRecords.ts';
 import type { CommentRecord, NewTask, TaskChanges, TaskWithAuthor } from './taskRecords.ts';
 
 // Routes read the app's record from here.
 export { toTaskRecord } from './taskRecords.ts';
+export { toListRecord } from './taskMarks.ts';
 
 /** An assistant asked to edit a task the person has dismissed. */
 export class DismissedTaskError extends Error {}
@@ -52,6 +56,24 @@ export class OwnerTasks {
     return ownedTasks(db, this.ownerId);
   }
 
+  /** Runs `work` in the caller's transaction, or in one of its own. */
+  private inTransaction<T>(
+    within: Transaction<DB> | undefined,
+    work: (trx: Transaction<DB>) => Promise<T>,
+  ): Promise<T> {
+    return within ? work(within) : this.store.db.transaction().execute(work);
+  }
+
+  /**
+   * The person moved, dismissed or restored these tasks themselves: they are no longer new, and
+   * the suggestions on them end. Yields the changes to log for the suggestions.
+   */
+  private async personChanged(trx: Transaction<DB>, ids: string[]): Promise<NewChange[]> {
+    if (this.actor.kind !== 'person') return [];
+    await clearNew(trx, this.ownerId, ids);
+    return endSuggestionsOn(trx, this.ownerId, this.quotas, ids);
+  }
+
   private update(db: Kysely<DB> | Transaction<DB>) {
     return db.updateTable('tasks').where('tasks.owner_id', '=', this.ownerId);
   }
@@ -68,6 +90,16 @@ export class OwnerTasks {
       .execute();
   }
 
+  /** The open list as the app shows it: each task with whether it is new and its unread replies. */
+  async listMarked(): Promise<MarkedTask[]> {
+    const rows = await this.tasks()
+      .select((eb) => [...TASK_COLUMNS, unreadComments(eb)])
+      .where('dismissed', '=', 0)
+      .orderBy('rank')
+      .execute();
+    return rows.map(withMarks);
+  }
+
   async listOpen(db: Kysely<DB> | Transaction<DB> = this.store.db): Promise<TaskWithAuthor[]> {
     const rows = await this.tasks(db)
       .select(TASK_COLUMNS)
@@ -77,57 +109,28 @@ export class OwnerTasks {
     return rows.map(withAuthor);
   }
 
-  async get(id: string): Promise<TaskWithAuthor> {
-    const row = await this.tasks().select(TASK_COLUMNS).where('id', '=', id).executeTakeFirst();
+  async get(id: string): Promise<MarkedTask> {
+    const row = await this.tasks()
+      .select((eb) => [...TASK_COLUMNS, unreadComments(eb)])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!row) throw new NotFoundError('Task not found');
-    return withAuthor(row);
+    return withMarks(row);
   }
 
-  /** Adds tasks in the given order: those placed at the top end up above the list, in order. */
+  /** Adds tasks in the given order; see `insertTasks` for where they go. */
   async create(items: NewTask[], createdBy: string): Promise<TaskWithAuthor[]> {
     return this.store.db.transaction().execute(async (trx) => {
       await this.bumpVersion(trx);
-      await checkRoomFor(trx, this.ownerId, items.length, this.quotas);
-      await addBytes(
+      const { rows, changes } = await insertTasks(
         trx,
         this.ownerId,
-        items.reduce((sum, item) => sum + taskBytes(item.title, item.description), 0),
+        this.actor,
         this.quotas,
+        items,
+        createdBy,
       );
-      const bounds = await this.tasks(trx)
-        .select((eb) => [eb.fn.min('rank').as('low'), eb.fn.max('rank').as('high')])
-        .executeTakeFirst();
-      const topCount = items.filter((item) => (item.placement ?? 'top') === 'top').length;
-      // An empty list starts at rank 1; the ranks of one owner stay consecutive integers.
-      const low = bounds?.low == null ? topCount + 1 : Number(bounds.low);
-      let high = bounds?.high == null ? topCount : Number(bounds.high);
-      let nextTop = low - topCount;
-      const now = new Date().toISOString();
-      const rows: TasksTable[] = items.map((item) => {
-        let rank: number;
-        if ((item.placement ?? 'top') === 'top') {
-          rank = nextTop++;
-        } else {
-          rank = ++high;
-        }
-        return {
-          id: randomUUID(),
-          owner_id: this.ownerId,
-          title: item.title,
-          description: item.description ?? null,
-          rank,
-          dismissed: 0,
-          created_by: createdBy,
-          created_at: now,
-          updated_at: now,
-          dismissed_at: null,
-        };
-      });
-      await trx.insertInto('tasks').values(rows).execute();
-      await this.log(
-        trx,
-        rows.map((row) => ({ kind: 'added', task_id: row.id, title: row.title })),
-      );
+      await this.log(trx, changes);
       return rows.map(withAuthor);
     });
   }
@@ -136,13 +139,13 @@ export class OwnerTasks {
    * The listed open tasks swap places among themselves; every other task keeps its rank. Ids of
    * dismissed tasks are skipped; a duplicate or an id that is not the owner's is refused.
    */
-  async reorder(ids: string[]): Promise<TaskWithAuthor[]> {
+  async reorder(ids: string[], within?: Transaction<DB>): Promise<TaskWithAuthor[]> {
     const seen = new Set<string>();
     for (const id of ids) {
       if (seen.has(id)) throw new InvalidInputError(`task_ids lists ${id} more than once`);
       seen.add(id);
     }
-    return this.store.db.transaction().execute(async (trx) => {
+    return this.inTransaction(within, async (trx) => {
       await this.bumpVersion(trx);
       const rows =
         ids.length === 0
@@ -174,23 +177,32 @@ export class OwnerTasks {
         before.map((row) => row.id),
         after.map((task) => task.id),
       );
-      await this.log(
-        trx,
-        moved.map(({ id, from, to }) => ({
-          kind: 'reranked',
-          task_id: id,
-          title: titles.get(id)!,
-          detail: { from_position: from, to_position: to },
-        })),
+      const entries: NewChange[] = moved.map(({ id, from, to }) => ({
+        kind: 'reranked',
+        task_id: id,
+        title: titles.get(id)!,
+        detail: { from_position: from, to_position: to },
+      }));
+      entries.push(
+        ...(await this.personChanged(
+          trx,
+          moved.map(({ id }) => id),
+        )),
       );
+      await this.log(trx, entries);
       return after;
     });
   }
 
   /** `openOnly` refuses to touch a dismissed task (the assistant may not edit one). */
-  async change(id: string, changes: TaskChanges, openOnly = false): Promise<TaskWithAuthor> {
+  async change(
+    id: string,
+    changes: TaskChanges,
+    openOnly = false,
+    within?: Transaction<DB>,
+  ): Promise<TaskWithAuthor> {
     const now = new Date().toISOString();
-    return this.store.db.transaction().execute(async (trx) => {
+    return this.inTransaction(within, async (trx) => {
       await this.bumpVersion(trx);
       const old = await this.tasks(trx)
         .select(TASK_COLUMNS)
@@ -232,6 +244,7 @@ export class OwnerTasks {
       if (changes.dismissed === true && !wasDismissed) {
         values.dismissed = 1;
         values.dismissed_at = now;
+        values.is_new = 0;
         const from = await this.positionAt(trx, rank);
         entries.push({ kind: 'dismissed', task_id: id, title, detail: { from_position: from } });
       } else if (changes.dismissed === false && wasDismissed) {
@@ -245,12 +258,21 @@ export class OwnerTasks {
         const to = await this.positionAt(trx, rank);
         entries.push({ kind: 'restored', task_id: id, title, detail: { to_position: to } });
       }
+      if (values.dismissed !== undefined) entries.push(...(await this.personChanged(trx, [id])));
       await this.log(trx, entries);
       const row = await this.tasks(trx)
         .select(TASK_COLUMNS)
         .where('id', '=', id)
         .executeTakeFirstOrThrow();
       return withAuthor(row);
+    });
+  }
+
+  /** The person opened the task: it is no longer new, and its comments so far are read. */
+  async markSeen(id: string): Promise<void> {
+    await this.store.db.transaction().execute(async (trx) => {
+      await this.bumpVersion(trx);
+      if (!(await markSeen(trx, this.ownerId, id))) throw new NotFoundError('Task not found');
     });
   }
 
@@ -261,10 +283,13 @@ export class OwnerTasks {
 
   async addComment(taskId: string, author: string, body: string): Promise<CommentRecord> {
     return this.store.db.transaction().execute(async (trx) => {
+      // The list shows how many of an assistant's comments are unread.
+      await this.bumpVersion(trx);
       const { comment, change } = await insertComment(trx, this.ownerId, this.quotas, {
         taskId,
         author,
         body,
+        byAssistant: this.actor.kind === 'assistant',
       });
       await this.log(trx, [change]);
       return comment;

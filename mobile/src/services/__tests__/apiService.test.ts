@@ -347,7 +347,26 @@ describe('base URL', () => {
     'http://127.0.0.1:8000',
     'http://localhost:65535',
   ])('accepts %s', (url) => {
-    expect(checkBaseUrl(url)).toBe(url);
+    expect(checkBaseUrl(url, false)).toBe(url);
+  });
+
+  it.each<[string, boolean]>([
+    ['http://192.168.1.5:8787', true],
+    ['http://10.0.2.2:8787', true],
+    ['http://172.16.0.9:8787', true],
+    ['http://172.31.255.1:8787', true],
+    ['http://172.32.0.1:8787', false],
+    ['http://192.169.1.5:8787', false],
+    ['http://10.0.2.256:8787', false],
+    ['http://010.0.2.2:8787', false],
+    ['http://8.8.8.8:8787', false],
+    ['http://192.168.1.5', false],
+    ['http://192.168.1.5:8787/', false],
+    ['http://192.168.1.5.evil.example:8787', false],
+  ])('takes %s in a development build only: %s', (url, inDevelopment) => {
+    expect(() => checkBaseUrl(url, false)).toThrow(/must be an https origin/);
+    if (inDevelopment) expect(checkBaseUrl(url, true)).toBe(url);
+    else expect(() => checkBaseUrl(url, true)).toThrow(/must be an https origin/);
   });
 
   it.each([
@@ -367,14 +386,21 @@ describe('base URL', () => {
     'api.quavix.app',
     '',
   ])('refuses %j', (url) => {
-    expect(() => checkBaseUrl(url)).toThrow(/EXPO_PUBLIC_QUAVIX_API_URL must be an https origin/);
-    expect(() => new ApiService(nodeHttpClient, url)).toThrow(/must be an https origin/);
+    expect(() => checkBaseUrl(url, false)).toThrow(
+      /EXPO_PUBLIC_QUAVIX_API_URL must be an https origin/,
+    );
+    // Jest runs the app as a development build, which takes the emulator's address.
+    if (!url.startsWith('http://10.')) {
+      expect(() => new ApiService(nodeHttpClient, url)).toThrow(/must be an https origin/);
+    }
   });
 
   it.each<[string | undefined, string | Error]>([
     [undefined, 'https://api.quavix.app'],
     ['http://localhost:8000', 'http://localhost:8000'],
-    ['http://192.168.1.5:8000', new Error('must be an https origin')],
+    // Jest runs the app as a development build.
+    ['http://192.168.1.5:8000', 'http://192.168.1.5:8000'],
+    ['http://203.0.113.5:8000', new Error('must be an https origin')],
   ])('reads EXPO_PUBLIC_QUAVIX_API_URL=%s at start', (value, expected) => {
     const saved = process.env.EXPO_PUBLIC_QUAVIX_API_URL;
     if (value === undefined) delete process.env.EXPO_PUBLIC_QUAVIX_API_URL;
