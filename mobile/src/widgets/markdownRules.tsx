@@ -193,7 +193,7 @@ const ruleStyles = StyleSheet.create({
       web: {
         position: 'relative',
         zIndex: 1,
-        paddingVertical: 14,
+        paddingVertical: 16,
         paddingHorizontal: 12,
         marginHorizontal: -12,
       },
