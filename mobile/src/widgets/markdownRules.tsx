@@ -202,6 +202,6 @@ const ruleStyles = StyleSheet.create({
   list: { marginBottom: 8 },
   item: { flexDirection: 'row', marginBottom: 2 },
   itemRtl: { flexDirection: 'row-reverse' },
-  marker: { color: palette.textSecondary, minWidth: 18, marginHorizontal: 4 },
+  marker: { color: palette.textSecondary, minWidth: 16, marginHorizontal: 2, textAlign: 'center' },
   itemContent: { flex: 1 },
 });
