@@ -153,6 +153,12 @@ async function main(): Promise<void> {
         await page.getByRole('button', { name: 'Sign in' }).click();
         await page.getByRole('button', { name: 'Allow' }).waitFor();
         await page.screenshot(shot('oauth-consent'));
+        // Nothing ticked: the page asks again, saying why.
+        for (const box of await page.getByRole('checkbox').all()) await box.uncheck();
+        await page.getByRole('button', { name: 'Allow' }).click();
+        await page.getByRole('alert').waitFor();
+        await page.screenshot(shot('oauth-consent-refused'));
+        for (const box of await page.getByRole('checkbox').all()) await box.check();
         await page.getByRole('button', { name: 'Allow' }).click();
         await page.getByText('ok').waitFor();
       },
@@ -177,6 +183,11 @@ async function main(): Promise<void> {
             .getByText(who === user ? 'Claude' : 'No assistant is connected yet.')
             .waitFor();
           await page.screenshot(shot(name));
+          if (who === user) {
+            await page.getByRole('button', { name: 'Rename Claude' }).click();
+            await page.getByLabel('Name', { exact: true }).waitFor();
+            await page.screenshot(shot('assistants-rename'));
+          }
         },
         { deviceScaleFactor: 2 },
       );

@@ -1,12 +1,14 @@
 // Live updates in headless Chromium against the real server: the list fetches that a burst of
 // 50 assistant changes (new tasks, edits and comments, sent one after another over MCP) causes
-// in the open list, and how long after the last change the list shows it.
+// in the open list, and how long after the last change the list shows it. Then what the event
+// streams hold (capacity.ts).
 import type { Page } from 'playwright-core';
 
 import { signIn } from '../../e2e/app.ts';
 import { openPhone } from '../../e2e/toolkit/browser.ts';
 import { connectAssistant } from '../../e2e/toolkit/mcpClient.ts';
 import { startRig } from '../../e2e/toolkit/rig.ts';
+import { capacity } from './capacity.ts';
 
 const CHANGES = 50;
 const ROUNDS = 3;
@@ -89,7 +91,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+main()
+  .then(() => capacity())
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });

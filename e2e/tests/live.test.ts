@@ -3,8 +3,11 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page, Request } from 'playwright-core';
 
-import { commentBubble, openTask, signIn } from '../app.ts';
+import { commentBubble, openList, openTask, signIn } from '../app.ts';
+import { expectList, row } from '../rows.ts';
+import { focusedTestId } from '../screenReader.ts';
 import { connectAssistant, type Assistant } from '../toolkit/mcpClient.ts';
+import { eventually } from '../toolkit/browser.ts';
 import { startRig, withPhone, type Rig } from '../toolkit/rig.ts';
 import { TaskServer } from '../toolkit/taskServer.ts';
 import { findPostgresBin, startCluster, type Cluster } from '../../server/scripts/pgCluster.mjs';
@@ -70,6 +73,19 @@ async function assistantWhileOpen(rig: Rig, assistantUrl: string, prefix: string
   }
 }
 
+/** Keeps, beside the app, the text the event stream has brought so far (read after the app's own reading of it). */
+function recordStreamText(): void {
+  const record = window as unknown as { streamText: string };
+  record.streamText = '';
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body) {
+    this.addEventListener('progress', () => {
+      if (new URL(this.responseURL).pathname === '/events') record.streamText = this.responseText;
+    });
+    send.call(this, body);
+  };
+}
+
 describe('live updates on one server', () => {
   let rig: Rig;
   before(async () => {
@@ -81,6 +97,59 @@ describe('live updates on one server', () => {
 
   it("shows the assistant's new task and comment within 2 s, with no pull", async () => {
     await assistantWhileOpen(rig, rig.server.url, 'live');
+  });
+
+  it('fetches the list once for its own re-rank: its echo on the stream asks for nothing', async () => {
+    const { user, made } = await rig.api.userWith('echo', ['Alpha', 'Bravo', 'Charlie']);
+    const assistant = await connectAssistant(
+      await rig.server.createAssistantToken(user.username, 'Claude'),
+      rig.server.url,
+    );
+    try {
+      await withPhone(rig, async (page) => {
+        await page.addInitScript(recordStreamText);
+        await page.clock.install();
+        const opened = waitForStream(page);
+        await openList(page, rig.site.url, user);
+        await expectList(page, ['Alpha', 'Bravo', 'Charlie']);
+        await opened;
+        const listFetches: string[] = [];
+        page.on('request', (request) => {
+          const url = new URL(request.url());
+          if (request.method() === 'GET' && url.pathname === '/tasks' && url.search === '') {
+            listFetches.push(url.pathname);
+          }
+        });
+
+        for (let presses = 0; presses < 20; presses++) {
+          await page.keyboard.press('Tab');
+          if ((await focusedTestId(page)) === `task-${made[2]!.id}`) break;
+        }
+        const fetched = page.waitForResponse(
+          (response) =>
+            response.request().method() === 'GET' && new URL(response.url()).pathname === '/tasks',
+        );
+        await page.keyboard.press('Alt+Shift+ArrowUp');
+        await expectList(page, ['Charlie', 'Alpha', 'Bravo']);
+        await fetched;
+        // The echo has reached the app; whatever it asked to run later runs now.
+        await eventually(async () =>
+          assert.match(
+            await page.evaluate(() => (window as unknown as { streamText: string }).streamText),
+            /"kind":"reranked"/,
+          ),
+        );
+        await page.clock.fastForward(5000);
+
+        // A change of the assistant's is one more fetch, and comes after any the echo caused.
+        await assistant.call('add_tasks', { tasks: [{ title: 'From the assistant' }] });
+        await page.getByText('From the assistant').waitFor({ timeout: LIVE_MS });
+        await row(page, made[2]!.id).waitFor();
+        assert.deepEqual(listFetches, ['/tasks', '/tasks']);
+      });
+    } finally {
+      await assistant.close();
+    }
   });
 
   it('comes back after the stream drops, with what changed meanwhile', async () => {

@@ -23,6 +23,7 @@ let rig: Rig;
 let dir: string;
 let documents: Server;
 let documentUrl: string;
+let documentFetches = 0;
 
 // A client metadata document served over HTTPS on loopback, which the server is told to trust
 // (a test-only setting and this run's own certificate authority).
@@ -51,6 +52,7 @@ before(async () => {
   documents = createServer(
     { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
     (request, response) => {
+      documentFetches += 1;
       response.setHeader('content-type', 'application/json');
       response.end(
         JSON.stringify({
@@ -83,7 +85,12 @@ after(async () => {
  * Connects an assistant the way an assistant app does, with the person at the browser: the 401,
  * discovery, registration, the sign-in and consent pages, the redirect back, the tokens.
  */
-async function connect(page: Page, user: User, client: MemoryOAuthClient) {
+async function connect(
+  page: Page,
+  user: User,
+  client: MemoryOAuthClient,
+  consent: (page: Page) => Promise<void> = async () => {},
+) {
   const mcpUrl = new URL('/mcp', rig.server.url);
   const first = new StreamableHTTPClientTransport(mcpUrl, { authProvider: client });
   await assert.rejects(new Client({ name: 'e2e', version: '1' }).connect(first), UnauthorizedError);
@@ -99,6 +106,7 @@ async function connect(page: Page, user: User, client: MemoryOAuthClient) {
   await page.getByLabel('Password').fill(user.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('button', { name: 'Allow' }).waitFor();
+  await consent(page);
   await page.getByRole('button', { name: 'Allow' }).click();
   await page.getByText('You can close this page.').waitFor();
   assert.ok(callback, 'the browser came back to the assistant');
@@ -167,9 +175,54 @@ describe('connecting an assistant with OAuth', () => {
     await withPhone(rig, async (page) => {
       const mcp = await connect(page, user, client);
       assert.equal(client.information?.client_id, documentUrl, 'no registration was needed');
+      assert.equal(documentFetches, 1, 'the document was fetched once for the whole sign-in');
       await mcp.callTool({ name: 'list_tasks', arguments: {} });
       await openAssistants(page, user);
       await page.getByText('Doc Assistant').waitFor();
+      await mcp.close();
+    });
+  });
+
+  it('names the connection and lets the person allow reading only, then renames it in the app', async () => {
+    const { user, token } = await rig.api.signUp('consent');
+    // A client that calls itself by the person's own name.
+    const client = new MemoryOAuthClient({
+      ...new MemoryOAuthClient().clientMetadata,
+      client_name: user.username,
+    });
+    await withPhone(rig, async (page) => {
+      const mcp = await connect(page, user, client, async (consent) => {
+        const name = consent.getByLabel('Name in your list');
+        assert.equal(await name.inputValue(), `${user.username} (assistant)`);
+        const read = consent.getByRole('checkbox', { name: 'read your tasks and comments' });
+        const write = consent.getByRole('checkbox', {
+          name: 'add tasks, edit their text and comment on them',
+        });
+        assert.deepEqual([await read.isChecked(), await write.isChecked()], [true, true]);
+        await name.fill('Reader');
+        await write.uncheck();
+      });
+      assert.equal(client.stored?.scope, 'tasks:read');
+      await mcp.callTool({ name: 'list_tasks', arguments: {} });
+      await assert.rejects(
+        mcp.callTool({ name: 'add_tasks', arguments: { tasks: [{ title: 'Sneaky' }] } }),
+      );
+
+      await openAssistants(page, user);
+      await page.getByRole('button', { name: 'Rename Reader' }).click();
+      await page.getByLabel('Name', { exact: true }).fill('Reading assistant');
+      await page.getByRole('button', { name: 'Save the name of Reader' }).click();
+      await page.getByText('Reading assistant').waitFor();
+      const { assistants } = await rig.api.request<{ assistants: { name: string }[] }>(
+        'GET',
+        '/assistants',
+        undefined,
+        token,
+      );
+      assert.deepEqual(
+        assistants.map((assistant) => assistant.name),
+        ['Reading assistant'],
+      );
       await mcp.close();
     });
   });

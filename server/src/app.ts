@@ -53,8 +53,14 @@ export interface AppOptions {
   requestTimeoutMs?: number;
   /** Lets OAuth client metadata documents live on private addresses (tests, development). */
   allowPrivateClientHosts?: boolean;
+  /** How many OAuth sign-ins under way are kept at most (tests make it small). */
+  oauthInteractionsKept?: number;
+  /** OAuth authorization requests one address may start in ten minutes (default 60). */
+  oauthAuthorizationsPerAddress?: number;
   /** How often an idle event stream says it is alive. */
   eventHeartbeatMs?: number;
+  /** Open event streams per user in this process. */
+  maxStreamsPerUser?: number;
 }
 
 function listeningUrl(app: FastifyInstance, tls: boolean): string {
@@ -115,19 +121,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const oauth = lazyOAuth(store, () => ({
     publicUrl: publicUrl ?? listeningUrl(app, !!tls),
     allowPrivateClientHosts: options.allowPrivateClientHosts ?? false,
+    allowedOrigins: mcpOrigins,
+    interactionsKept: options.oauthInteractionsKept,
   }));
   await app.register(auth, { store, quotas, assistantTokens: oauthAssistantTokens(store, oauth) });
 
   await app.register(authRoutes, { store, limits });
   await app.register(taskRoutes, { store });
   await app.register(suggestionRoutes, { store, quotas });
-  await app.register(oauthRoutes, { oauth });
+  await app.register(oauthRoutes, {
+    oauth,
+    store,
+    authorizationsPerAddress: options.oauthAuthorizationsPerAddress,
+  });
   await app.register(oauthPages, { store, oauth, limits });
   await app.register(assistantRoutes, { store, mcpUrl: () => oauth().resource });
   await app.register(eventsRoutes, {
     store,
     database: options.database,
     heartbeatMs: options.eventHeartbeatMs,
+    maxStreamsPerUser: options.maxStreamsPerUser,
   });
   await app.register(mcpRoutes, {
     store,

@@ -5,6 +5,7 @@ import type { Quotas } from './store/quotas.ts';
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
 export const DEFAULT_MCP_RATE_LIMIT = 300;
+export const DEFAULT_MAX_STREAMS_PER_USER = 20;
 /** Each user's change log: entries younger than this many days, or the newest this many. */
 export const DEFAULT_RETENTION = { days: 90, entries: 10_000 };
 
@@ -26,11 +27,15 @@ export interface Config {
   allowPrivateClientHosts: boolean;
   /** The address assistants are told to use; derived from host and port unless set. */
   publicUrl: string;
+  /** Whether `publicUrl` was set (QUAVIX_PUBLIC_URL) rather than derived. */
+  publicUrlSet: boolean;
   logLevel: string;
   quotas: Quotas;
   /** Proxy addresses (or CIDR ranges) whose X-Forwarded-For names the client. */
   trustProxy: string[];
   registrationsPerHour: number;
+  /** Open event streams per user in one server process. */
+  maxStreamsPerUser: number;
 }
 
 export class ConfigError extends Error {}
@@ -221,6 +226,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   };
   const trustProxy = parseProxies(env.QUAVIX_TRUST_PROXY);
   const registrationsPerHour = positive(env, 'QUAVIX_REGISTRATIONS_PER_HOUR', 20, 1_000_000);
+  const maxStreamsPerUser = positive(
+    env,
+    'QUAVIX_MAX_STREAMS_PER_USER',
+    DEFAULT_MAX_STREAMS_PER_USER,
+    1_000_000,
+  );
 
   return {
     host,
@@ -234,10 +245,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     allowPlaintext,
     allowPrivateClientHosts,
     publicUrl,
+    publicUrlSet: Boolean(publicText),
     logLevel,
     quotas,
     trustProxy,
     registrationsPerHour,
+    maxStreamsPerUser,
   };
 }
 

@@ -19,6 +19,7 @@ export async function serve(config: Config): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
     limits: { registrationsPerAddress: config.registrationsPerHour },
     allowPrivateClientHosts: config.allowPrivateClientHosts,
+    maxStreamsPerUser: config.maxStreamsPerUser,
   });
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();

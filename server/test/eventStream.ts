@@ -5,6 +5,7 @@ export interface ChangeData {
   kind: string;
   task_id: string;
   cursor: number;
+  origin: string | null;
 }
 
 /** GET /events read as the app reads it: a bearer header, the events parsed as they come. */
@@ -84,6 +85,22 @@ export class EventStream {
       if (this.ended) throw new Error('the event stream ended');
       const left = deadline - Date.now();
       if (left <= 0) throw new Error(`timed out; events so far: ${JSON.stringify(this.events)}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Resolves once the server has ended the stream; fails after `ms`. */
+  async untilEnded(ms = 5000): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (!this.ended) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('the event stream is still open');
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
         this.waiters.push(() => {

@@ -15,7 +15,7 @@ import {
 } from '@modelcontextprotocol/client';
 import type { AuthorizationServerMetadata, OAuthTokens } from '@modelcontextprotocol/client';
 import { buildApp } from '../src/app.ts';
-import { REGISTRATIONS_PER_WINDOW } from '../src/oauth/registrationLimit.ts';
+import { REGISTRATIONS_PER_WINDOW } from '../src/routes/oauth.ts';
 import { FormBrowser, MemoryOAuthClient, REDIRECT_URL } from './oauthClient.ts';
 import { serverCli } from '../../e2e/toolkit/taskServer.ts';
 import { createAssistantToken } from '../src/store/tokens.ts';
@@ -371,9 +371,11 @@ for (const backend of backends()) {
             const first = await redeem(got);
             const second = await refresh(got, first.refresh_token!);
             assert.notEqual(second.refresh_token, first.refresh_token);
+            // The client got the second pair, since it used it: the first token is now stolen.
+            const third = await refresh(got, second.refresh_token!);
             await assert.rejects(refresh(got, first.refresh_token!), refusedGrant);
-            assert.equal(await works(second.access_token), 401);
-            await assert.rejects(refresh(got, second.refresh_token!), refusedGrant);
+            assert.equal(await works(third.access_token), 401);
+            await assert.rejects(refresh(got, third.refresh_token!), refusedGrant);
           },
         ],
         [

@@ -9,6 +9,14 @@ export interface Page {
   headers: Headers;
 }
 
+const unescape = (html: string) =>
+  html
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&');
+
 /** Follows redirects within the server and keeps its cookies; stops at any other address. */
 export class FormBrowser {
   private readonly cookies = new Map<string, string>();
@@ -69,12 +77,20 @@ export class FormBrowser {
     throw new Error('too many redirects');
   }
 
-  /** Submits the page's form with its hidden fields and `fields`. */
+  /** Submits the page's form as it stands (its filled fields, its ticked boxes) with `fields`. */
   submit(page: Page, fields: Record<string, string>): Promise<Page> {
     const action = /<form method="post" action="([^"]+)"/.exec(page.html)?.[1];
     if (!action) throw new Error(`no form on the page:\n${page.html}`);
-    const csrf = /name="csrf" value="([^"]+)"/.exec(page.html)?.[1] ?? '';
-    return this.open(action.replace(/&amp;/g, '&'), { form: { csrf, ...fields } });
+    const shown: Record<string, string> = {};
+    for (const [input] of page.html.matchAll(/<input [^>]*>/g)) {
+      const name = /name="([^"]+)"/.exec(input)?.[1];
+      const value = /value="([^"]*)"/.exec(input)?.[1];
+      const box = /type="checkbox"/.test(input);
+      if (name && value !== undefined && (!box || / checked/.test(input))) {
+        shown[name] = unescape(value);
+      }
+    }
+    return this.open(unescape(action), { form: { ...shown, ...fields } });
   }
 
   /** Signs in and answers the consent page; returns where the server sent the browser last. */

@@ -193,6 +193,27 @@ describe('the quavix-server program', () => {
     const id = /token revoke (\S+)/.exec(created.stdout)?.[1];
     assert.ok(token && id, created.stdout);
     assert.ok(created.stdout.includes(`${server.url}/mcp`), 'prints the MCP address');
+    assert.match(created.stdout, /guessed from HOST and PORT/);
+
+    // The public address when it is set, said plainly; a name taken, or the person's, is not.
+    for (const [name, label] of [
+      ['owner', 'owner (assistant)'],
+      ['claude', 'claude (2)'],
+    ] as const) {
+      const made = await cli(['token', 'create', '--user', 'owner', '--name', name], {
+        ...env,
+        QUAVIX_PUBLIC_URL: 'https://tasks.example',
+      });
+      assert.equal(made.status, 0, made.stderr);
+      assert.match(made.stdout, new RegExp(`^Assistant token "${label.replace(/[()]/g, '\\$&')}"`));
+      assert.match(
+        made.stdout,
+        /^MCP address \(Streamable HTTP\): https:\/\/tasks\.example\/mcp$/m,
+      );
+      assert.doesNotMatch(made.stdout, /guessed/);
+      const madeId = /token revoke (\S+)/.exec(made.stdout)![1]!;
+      assert.equal((await cli(['token', 'revoke', madeId], env)).status, 0);
+    }
 
     const initialize = initializeMessage('cli');
     assert.equal((await json(`${server.url}/mcp`, initialize, token)).status, 200);

@@ -367,6 +367,29 @@ for (const backend of backends()) {
       assert.deepEqual(await titles(api), ['a', 'c', 'e', 'b']);
     });
 
+    it('takes one answer when several race, and applies it once', async () => {
+      const { api, assistant, tasks } = await person();
+      const { id } = await suggest(assistant, {
+        task_id: tasks[3]!.id,
+        action: 'move',
+        position: 1,
+      });
+      const start = await cursorOf(assistant);
+      const answers = await Promise.all(
+        ['accept', 'accept', 'decline', 'accept'].map((answer) =>
+          api.post(`/suggestions/${id}/${answer}`, undefined),
+        ),
+      );
+      assert.deepEqual(answers.map((answer) => answer.status).sort(), [204, 409, 409, 409]);
+      const kinds = (await changesSince(assistant, start)).map((change) => change.kind);
+      const won = answers.findIndex((answer) => answer.status === 204);
+      assert.deepEqual(
+        kinds,
+        won === 2 ? ['suggestion_declined'] : ['reranked', 'suggestion_accepted'],
+      );
+      assert.deepEqual(await titles(api), won === 2 ? ['a', 'b', 'c', 'd'] : ['d', 'a', 'b', 'c']);
+    });
+
     it('keeps at most 200 open per account, ending the oldest, and counts their bytes', async () => {
       const { api, assistant, userId } = await person(['mine']);
       const bytes = async () =>

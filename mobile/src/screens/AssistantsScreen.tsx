@@ -11,7 +11,7 @@ import { useLookup, useWatch } from '../state/registry';
 import { palette, radius, styles as theme } from '../theme';
 import { BackAppBar } from '../widgets/AppBar';
 import { ConfirmDialog } from '../widgets/ConfirmDialog';
-import { Spinner, TextButton } from '../widgets/controls';
+import { Spinner, TextButton, TextField } from '../widgets/controls';
 import { Heading } from '../widgets/Heading';
 import { IconButton } from '../widgets/IconButton';
 
@@ -80,6 +80,7 @@ function AssistantsBody() {
           <AssistantRow
             key={assistant.id}
             assistant={assistant}
+            onRename={(name) => service.rename(assistant.id, name)}
             onDisconnect={() => setAsking(assistant)}
           />
         ))
@@ -146,11 +147,19 @@ function lastUse(assistant: Assistant): string {
 
 function AssistantRow({
   assistant,
+  onRename,
   onDisconnect,
 }: {
   assistant: Assistant;
+  onRename: (name: string) => Promise<string | null>;
   onDisconnect: () => void;
 }) {
+  const [editing, setEditing] = useState(false);
+  if (editing) {
+    return (
+      <RenameForm assistant={assistant} onRename={onRename} onDone={() => setEditing(false)} />
+    );
+  }
   return (
     <View style={[theme.card, styles.row]} testID={`assistant-${assistant.id}`}>
       <View style={styles.rowText}>
@@ -162,6 +171,13 @@ function AssistantRow({
           {lastUse(assistant)}
         </Text>
       </View>
+      <IconButton
+        icon="edit"
+        size={20}
+        color={palette.textSecondary}
+        accessibilityLabel={`Rename ${assistant.name}`}
+        onPress={() => setEditing(true)}
+      />
       <TextButton
         accessibilityLabel={`Disconnect ${assistant.name}`}
         color={palette.errorRed}
@@ -169,6 +185,66 @@ function AssistantRow({
       >
         Disconnect
       </TextButton>
+    </View>
+  );
+}
+
+/** The name in place of the row: Save sends it, Cancel (or Save with no change) leaves it. */
+function RenameForm({
+  assistant,
+  onRename,
+  onDone,
+}: {
+  assistant: Assistant;
+  onRename: (name: string) => Promise<string | null>;
+  onDone: () => void;
+}) {
+  const [draft, setDraft] = useState(assistant.name);
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const save = () => {
+    if (saving) return;
+    if (draft.trim() === assistant.name) {
+      onDone();
+      return;
+    }
+    setSaving(true);
+    setError(null);
+    void onRename(draft).then((refusal) => {
+      setSaving(false);
+      if (refusal === null) onDone();
+      else setError(refusal);
+    });
+  };
+  return (
+    <View style={[theme.card, styles.renameCard]} testID={`assistant-${assistant.id}`}>
+      <TextField
+        label="Name"
+        value={draft}
+        onChangeText={setDraft}
+        autoFocus
+        maxLength={64}
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="done"
+        onSubmitEditing={save}
+      />
+      {error === null ? (
+        <Text style={styles.renameHint}>Its tasks and comments are signed with this name.</Text>
+      ) : (
+        <Text style={styles.renameError} accessibilityRole="alert">
+          {error}
+        </Text>
+      )}
+      <View style={styles.renameActions}>
+        {saving ? <Spinner small /> : null}
+        <TextButton accessibilityLabel="Cancel" color={palette.textSecondary} onPress={onDone}>
+          Cancel
+        </TextButton>
+        <TextButton accessibilityLabel={`Save the name of ${assistant.name}`} onPress={save}>
+          Save
+        </TextButton>
+      </View>
     </View>
   );
 }
@@ -202,6 +278,15 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, paddingVertical: 6 },
   name: { color: palette.textPrimary, fontSize: 16, fontWeight: '500' },
   meta: { color: palette.textMuted, fontSize: 12, marginTop: 2 },
+  renameCard: { padding: 12, marginBottom: 8, borderRadius: radius },
+  renameHint: { color: palette.textMuted, fontSize: 13, marginTop: 8 },
+  renameError: { color: palette.errorRed, fontSize: 13, marginTop: 8 },
+  renameActions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    marginTop: 4,
+  },
   center: { alignItems: 'center', paddingVertical: 24 },
   error: { color: palette.textSecondary, fontSize: 14, textAlign: 'center', marginBottom: 4 },
   empty: { paddingVertical: 8 },

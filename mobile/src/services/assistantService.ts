@@ -58,6 +58,25 @@ export class AssistantService extends Observable {
     this.notifyListeners();
   }
 
+  /**
+   * Renames an assistant: what its tasks and comments are signed with from now on. Answers null
+   * once renamed (the server may add a suffix to keep names apart), or the refusal in words.
+   */
+  async rename(id: string, name: string): Promise<string | null> {
+    let renamed: Assistant;
+    try {
+      const answer = await this.api.patch(`/assistants/${encodeURIComponent(id)}`, {
+        name: name.trim(),
+      });
+      renamed = Assistant.fromJson(answer);
+    } catch (error) {
+      return error instanceof ApiException ? error.detail : 'Connection failed';
+    }
+    this._assistants = this._assistants.map((item) => (item.id === id ? renamed : item));
+    this.notifyListeners();
+    return null;
+  }
+
   /** Ends the assistant's access on the server, then shows the list as the server has it. */
   async disconnect(id: string): Promise<void> {
     try {

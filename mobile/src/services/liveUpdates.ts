@@ -20,6 +20,27 @@ const FINAL_STATUSES = new Set([400, 401, 403, 404, 405, 410]);
 
 type TaskListener = () => void;
 
+/**
+ * Changes this app makes itself and has already shown: its own stream's echo of them asks for
+ * no fetch.
+ */
+const SHOWN_BY_THE_APP = new Set(['reranked', 'dismissed', 'commented']);
+
+interface EventData {
+  kind?: unknown;
+  task_id?: unknown;
+  origin?: unknown;
+}
+
+function parseData(data: string): EventData {
+  try {
+    const parsed: unknown = JSON.parse(data);
+    return typeof parsed === 'object' && parsed !== null ? (parsed as EventData) : {};
+  } catch {
+    return {};
+  }
+}
+
 export interface AppStateSource {
   readonly currentState: AppStateStatus;
   addEventListener(type: 'change', listener: (state: AppStateStatus) => void): { remove(): void };
@@ -49,6 +70,8 @@ export class LiveUpdates extends Observable {
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _retryMs = RETRY_FIRST_MS;
   private _lastEventId: string | null = null;
+  /** What the server names this session by in the events of the changes it made. */
+  private _origin: string | null = null;
   /** Set once the server has said it has no stream for this session. */
   private _unavailable = false;
   private _appStateSubscription: { remove(): void } | null = null;
@@ -77,6 +100,7 @@ export class LiveUpdates extends Observable {
     if (auth.token === this._token) return;
     this._token = auth.token;
     this._lastEventId = null;
+    this._origin = null;
     this._unavailable = false;
     this._retryMs = RETRY_FIRST_MS;
     this._stop();
@@ -215,21 +239,25 @@ export class LiveUpdates extends Observable {
 
   private _onEvent(event: StreamEvent): void {
     if (event.id !== null) this._lastEventId = event.id;
+    if (event.type === 'ready' || event.type === 'reset') {
+      const { origin } = parseData(event.data);
+      if (typeof origin === 'string') this._origin = origin;
+    }
     if (event.type === 'reset') {
       this._listFetch.request();
       this._wakeAll();
       return;
     }
     if (event.type !== 'message') return;
-    this._listFetch.request();
+    const { kind, task_id: taskId, origin } = parseData(event.data);
+    const own =
+      this._origin !== null &&
+      origin === this._origin &&
+      typeof kind === 'string' &&
+      SHOWN_BY_THE_APP.has(kind);
+    if (!own) this._listFetch.request();
     for (const listener of [...this._changeListeners]) listener();
-    let taskId: unknown;
-    try {
-      taskId = (JSON.parse(event.data) as { task_id?: unknown }).task_id;
-    } catch {
-      return;
-    }
-    if (typeof taskId !== 'string') return;
+    if (own || typeof taskId !== 'string') return;
     for (const listener of [...(this._taskListeners.get(taskId) ?? [])]) listener();
   }
 

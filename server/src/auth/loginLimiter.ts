@@ -70,16 +70,16 @@ export class LoginLimiter {
     if (attempt.count > attemptsPerAddress)
       throw tooMany('failed sign-in attempts', attempt.windowEnd);
 
-    const failures = await this.counts.read('account', account, windowMs);
-    const delay = this.delayFor(failures);
+    // Counted as a failure before the password is checked, in the same one statement as the
+    // per-address count: concurrent guesses each take their own place, so each waits longer
+    // than the one before it. A right password clears the count.
+    const taken = await this.counts.add('account', account, windowMs);
+    const delay = this.delayFor(taken.count - 1);
     if (delay > 0) await sleep(delay);
 
     const user = await findUser(this.db, username);
     const ok = await verifyPassword(user?.password_hash, password);
-    if (!user || !ok) {
-      await this.counts.add('account', account, windowMs);
-      return undefined;
-    }
+    if (!user || !ok) return undefined;
     await this.counts.clear('login', pair);
     await this.counts.clear('account', account);
     return user;

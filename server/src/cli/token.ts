@@ -1,6 +1,7 @@
 import type { Config } from '../config.ts';
 import { LIMITS } from '../schemas/limits.ts';
 import { listAssistants, revokeAssistant } from '../store/assistants.ts';
+import { uniqueName } from '../store/assistantNames.ts';
 import { createAssistantToken } from '../store/tokens.ts';
 import { duration, options, table, UsageError, userId, withStore } from './args.ts';
 
@@ -13,15 +14,22 @@ export async function token(config: Config, args: string[]): Promise<void> {
     if (name.length > LIMITS.label)
       throw new UsageError(`--name must be at most ${LIMITS.label} characters`);
     const lifetime = opts['expires-in'] === undefined ? undefined : duration(opts['expires-in']);
-    const created = await withStore(config, async (store) =>
-      createAssistantToken(store.db, await userId(store, user), name, lifetime),
-    );
+    const created = await withStore(config, async (store) => {
+      const owner = await userId(store, user);
+      // Never the person's own name, nor another assistant's: it signs what it writes.
+      const label = await uniqueName(store.db, owner, name);
+      return { label, ...(await createAssistantToken(store.db, owner, label, lifetime)) };
+    });
     const until = created.expiresAt ? `, valid until ${created.expiresAt}` : '';
+    const address = config.publicUrlSet
+      ? `MCP address (Streamable HTTP): ${config.publicUrl}/mcp\n`
+      : `MCP address (Streamable HTTP), guessed from HOST and PORT: ${config.publicUrl}/mcp\n` +
+        `Set QUAVIX_PUBLIC_URL to the address assistants reach the server at, if it differs.\n`;
     process.stdout.write(
-      `Assistant token "${name}" for ${user} (id ${created.id}${until}). ` +
+      `Assistant token "${created.label}" for ${user} (id ${created.id}${until}). ` +
         `It is shown only this once:\n\n` +
         `  ${created.token}\n\n` +
-        `MCP address (Streamable HTTP): ${config.publicUrl}/mcp\n` +
+        address +
         `The assistant sends the token as the header "Authorization: Bearer <token>".\n` +
         `Revoke it with: quavix-server token revoke ${created.id}\n`,
     );

@@ -17,7 +17,7 @@ export interface Store {
    * the connection (so it sees only committed rows); undefined when it cannot.
    */
   readNow?: <R>(query: CompiledQuery<R>) => R[] | undefined;
-  /** SQLite only: see `ChangeStamp.read`. */
+  /** SQLite only: see `changeStamp`. */
   changeStamp?: () => Promise<string | undefined>;
   /** How long each user's change log is kept; the default when unset. */
   changeRetention?: Retention;
@@ -37,13 +37,10 @@ export interface StoreOptions {
  * Kysely prepares every query anew; keeping the prepared statements halves the cost of a request.
  * Safe because Kysely runs one query at a time on the connection and never streams here.
  */
-function reusingStatements(sqlite: SQLite.Database, onClose: () => void): SqliteDatabase {
+function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
   return {
-    close: () => {
-      onClose();
-      sqlite.close();
-    },
+    close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
     },
@@ -82,13 +79,12 @@ export async function openStore(
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    const stamp = changeStamp(sqlite);
-    const database = reusingStatements(sqlite, stamp.close);
+    const database = reusingStatements(sqlite);
     store = {
       db: new Kysely<DB>({ dialect: new SqliteDialect({ database }) }),
       dialect: 'sqlite',
       readNow: readNow(sqlite, database),
-      changeStamp: stamp.read,
+      changeStamp: changeStamp(sqlite),
     };
   }
   if (options.changeRetention) store.changeRetention = options.changeRetention;

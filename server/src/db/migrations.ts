@@ -266,6 +266,35 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0007_comment_author_kind': {
+      async up(db: Kysely<unknown>) {
+        // Who wrote each comment. Earlier comments are the person's when signed with the
+        // owner's name.
+        await db.schema
+          .alterTable('comments')
+          .addColumn('author_kind', 'text', (c) => c.notNull().defaultTo('person'))
+          .execute();
+        await sql`update comments set author_kind = 'assistant' where by_assistant = 1 or
+          author <> (select users.username from tasks join users on users.id = tasks.owner_id
+          where tasks.id = comments.task_id)`.execute(db);
+        // The assistants' comments from before unread replies were counted stay read.
+        const older = sql`(select coalesce(max(seq), 0) from comments where
+          comments.task_id = tasks.id and by_assistant = 0 and author_kind = 'assistant')`;
+        await sql`update tasks set seen_seq = ${older} where seen_seq < ${older}`.execute(db);
+        await db.schema.alterTable('comments').dropColumn('by_assistant').execute();
+      },
+    },
+    '0008_connection_names': {
+      async up(db: Kysely<unknown>) {
+        // Where a connection's name came from: the client ("client"), a bridge's generic name
+        // that the first MCP initialize may replace ("bridge"), that initialize ("initialize"),
+        // or the person ("person").
+        await db.schema
+          .alterTable('assistant_connections')
+          .addColumn('name_source', 'text', (c) => c.notNull().defaultTo('client'))
+          .execute();
+      },
+    },
   };
 }
 
@@ -276,7 +305,12 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
-export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+/** Runs the migrations not yet run, up to `target` (a migration's name) or to the latest. */
+export async function migrate(
+  db: Kysely<unknown>,
+  dialect: Dialect,
+  target?: string,
+): Promise<void> {
   // Name the schema: otherwise Kysely takes a migration table in any other schema for ours.
   let migrationTableSchema: string | undefined;
   if (dialect === 'postgres') {
@@ -288,7 +322,9 @@ export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<vo
     provider: new StaticProvider(dialect),
     migrationTableSchema,
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (target === undefined
+    ? migrator.migrateToLatest()
+    : migrator.migrateTo(target));
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
     const reason = error instanceof Error ? `: ${error.message}` : '';

@@ -53,8 +53,8 @@ export interface CommentsTable {
   author: string;
   body: string;
   created_at: string;
-  /** 1 for an assistant's comment: those count as unread until the person opens the task. */
-  by_assistant: Generated<number>;
+  /** Who wrote it: the person, or an assistant. */
+  author_kind: Generated<'person' | 'assistant'>;
 }
 
 export type SuggestionAction = 'move' | 'dismiss';
@@ -132,9 +132,12 @@ export interface AssistantConnectionsTable {
   user_id: string;
   client_id: string;
   name: string;
+  name_source: Generated<NameSource>;
   created_at: string;
   last_used_at: string | null;
 }
+
+export type NameSource = 'client' | 'bridge' | 'initialize' | 'person';
 
 export interface DB {
   users: UsersTable;

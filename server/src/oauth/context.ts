@@ -23,15 +23,20 @@ export interface OAuth {
  */
 export function lazyOAuth(
   store: Store,
-  settings: () => { publicUrl: string; allowPrivateClientHosts: boolean },
+  settings: () => {
+    publicUrl: string;
+    allowPrivateClientHosts: boolean;
+    allowedOrigins: readonly string[];
+    interactionsKept?: number;
+  },
 ): () => OAuth {
   let oauth: OAuth | undefined;
   return () => {
     if (oauth) return oauth;
-    const { publicUrl, allowPrivateClientHosts } = settings();
+    const { publicUrl, ...rest } = settings();
     const issuer = publicUrl.replace(/\/+$/, '');
     const resource = `${issuer}/mcp`;
-    const provider = createProvider(store, { issuer, resource, allowPrivateClientHosts });
+    const provider = createProvider(store, { issuer, resource, ...rest });
     const callback = provider.callback() as (
       req: IncomingMessage,
       res: ServerResponse,

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { LIMITS } from '../schemas/limits.ts';
 import { SCOPES } from './scopes.ts';
 import type { Scope } from './scopes.ts';
 
@@ -21,6 +22,11 @@ button{display:block;width:100%;padding:14px 0;border:0;border-radius:8px;backgr
 button.deny{margin-top:10px;background:transparent;border:1px solid #25322B;color:#8A9990}
 ul{margin:0 0 14px;padding-left:22px}
 li{margin:4px 0}
+.hint{margin:-8px 0 16px;color:#56655C;font-size:13px}
+fieldset{margin:0 0 14px;padding:0;border:0}
+legend{margin:0 0 4px;padding:0;color:#8A9990;font-size:14px}
+label.check{display:flex;align-items:center;gap:14px;margin:0;min-height:48px;color:#E6EDE8;font-size:16px;cursor:pointer}
+label.check input{flex:none;width:22px;height:22px;margin:0;padding:0;accent-color:#009639}
 .never{margin:0 0 20px;padding:10px 12px;border-left:3px solid #00FF41;background:#1B241F;border-radius:0 8px 8px 0}
 .error{margin:0 0 14px;color:#FF5555}
 .note{margin:18px 0 0;color:#56655C;font-size:13px;text-align:center}
@@ -119,28 +125,44 @@ export function renderConsent(options: {
   csrf: string;
   asker: Asker;
   username: string;
+  /** What it asks for: one box each, ticked unless the person cleared it before. */
   scopes: Scope[];
+  chosen?: Scope[];
+  /** The name it will have in the person's list, which they may change. */
+  name: string;
+  error?: string;
 }): string {
-  const { action, csrf, asker, username, scopes } = options;
+  const { action, csrf, asker, username, scopes, chosen = scopes, name, error } = options;
+  const boxes = scopes
+    .map(
+      (scope) =>
+        `<label class="check"><input type="checkbox" name="${scope}" value="allow"${chosen.includes(scope) ? ' checked' : ''}> ${escapeHtml(SCOPES[scope])}</label>`,
+    )
+    .join('\n');
   const abilities =
     scopes.length > 0
-      ? `<p>It asks to:</p>
-<ul>${scopes.map((scope) => `<li>${escapeHtml(SCOPES[scope])}</li>`).join('')}</ul>`
+      ? `<fieldset>
+<legend>It may:</legend>
+${boxes}
+</fieldset>`
       : '<p>It asks for no access to your tasks.</p>';
   return page(
     'Connect an assistant',
     `<section class="card">
 <h2>${escapeHtml(asker.name)} wants to connect to your task list</h2>
 ${askerLine(asker, username)}
-${abilities}
-<p class="never">It can never re-rank or dismiss your tasks: the order is yours.</p>
 <form method="post" action="${escapeHtml(action)}">
 <input type="hidden" name="csrf" value="${escapeHtml(csrf)}">
+<label>Name in your list<input name="name" value="${escapeHtml(name)}" maxlength="${LIMITS.label}" autocomplete="off" spellcheck="false" required></label>
+<p class="hint">Its tasks and comments are signed with this name.</p>
+${abilities}
+<p class="never">It can never re-rank or dismiss your tasks: the order is yours.</p>
+${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <button type="submit" name="decision" value="allow">Allow</button>
-<button type="submit" name="decision" value="deny" class="deny">Deny</button>
+<button type="submit" name="decision" value="deny" class="deny" formnovalidate>Deny</button>
 </form>
 </section>
-<p class="note">You can disconnect it at any time from Assistants in the app.</p>`,
+<p class="note">You can rename or disconnect it at any time from Assistants in the app.</p>`,
   );
 }
 

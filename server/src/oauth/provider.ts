@@ -4,8 +4,11 @@ import type { Configuration, JWK, KoaContextWithOIDC } from 'oidc-provider';
 import { hashToken } from '../auth/tokens.ts';
 import type { Store } from '../db/connect.ts';
 import { OAuthRecords } from '../store/oauthRecords.ts';
+import { keepAnswer, replayedAnswer, replaying } from '../store/refreshGrace.ts';
 import { metadataDocumentAllowed } from './clientHosts.ts';
+import { documentFetch } from './documentFetch.ts';
 import { renderError } from './pages.ts';
+import { checkRedirectUris } from './redirectUris.ts';
 import { SCOPE_LIST } from './scopes.ts';
 
 export const ROUTES = {
@@ -29,7 +32,19 @@ export interface OAuthSettings {
   resource: string;
   /** Lets client metadata documents live on loopback and private addresses (tests, development). */
   allowPrivateClientHosts: boolean;
+  /** The browser origins that may call the token and revocation endpoints, as /mcp. */
+  allowedOrigins: readonly string[];
+  /** How many sign-ins under way are kept (tests make it small). */
+  interactionsKept?: number;
 }
+
+const CORS_HEADERS = [
+  'Access-Control-Allow-Origin',
+  'Access-Control-Allow-Methods',
+  'Access-Control-Allow-Headers',
+  'Access-Control-Expose-Headers',
+  'Access-Control-Max-Age',
+];
 
 /**
  * The authorization server: OAuth 2.1 with PKCE (S256 only), resource indicators, dynamic client
@@ -37,14 +52,14 @@ export interface OAuthSettings {
  * the library leaves to the application is configured here.
  */
 export function createProvider(store: Store, settings: OAuthSettings): Provider {
-  const { issuer, resource, allowPrivateClientHosts } = settings;
+  const { issuer, resource, allowPrivateClientHosts, allowedOrigins } = settings;
   // Signs nothing this server issues (no ID tokens, opaque access tokens), but the library wants
   // a key; one made per process leaves nothing to keep secret on disk.
   const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const signingKey = { ...privateKey.export({ format: 'jwk' }), alg: 'ES256', use: 'sig' } as JWK;
 
   const configuration: Configuration = {
-    adapter: (name: string) => new OAuthRecords(store.db, name),
+    adapter: (name: string) => new OAuthRecords(store.db, name, settings.interactionsKept),
     jwks: { keys: [signingKey] },
     clientDefaults: {
       grant_types: ['authorization_code', 'refresh_token'],
@@ -58,6 +73,15 @@ export function createProvider(store: Store, settings: OAuthSettings): Provider 
     responseTypes: ['code'],
     // Listed here too, so that a client may register them as its scope.
     scopes: SCOPE_LIST,
+    // Checked for every client, registered or known by its metadata document.
+    extraClientMetadata: {
+      properties: ['redirect_uris'],
+      validator: (_ctx, key, value) => {
+        if (key === 'redirect_uris') checkRedirectUris(value);
+      },
+    },
+    clientBasedCORS: (_ctx, origin) => allowedOrigins.includes(origin),
+    fetch: documentFetch(allowPrivateClientHosts),
     pkce: { required: () => true },
     routes: ROUTES,
     cookies: {
@@ -108,7 +132,8 @@ export function createProvider(store: Store, settings: OAuthSettings): Provider 
       // Renewed by each rotation: a connection lapses after 30 days without use.
       RefreshToken: 30 * DAY,
       Grant: 365 * DAY,
-      Interaction: 30 * MINUTE,
+      // A sign-in nobody has got through yet is kept for less time than a consent to give.
+      Interaction: (_ctx, interaction) => (interaction.prompt.name === 'login' ? 10 : 30) * MINUTE,
       Session: 15 * MINUTE,
     },
     findAccount: async (_ctx, sub) => {
@@ -124,14 +149,6 @@ export function createProvider(store: Store, settings: OAuthSettings): Provider 
       ctx.body = renderError(String(out.error_description ?? out.error ?? 'The request failed'));
     },
   };
-  if (allowPrivateClientHosts) {
-    // The library's own fetch refuses private addresses at connect time; this setting lifts that.
-    configuration.fetch = (input, init) => {
-      const options: RequestInit & { dispatcher?: unknown } = { ...init };
-      delete options.dispatcher;
-      return fetch(input, options);
-    };
-  }
 
   const provider = new Provider(issuer, configuration);
   // The issuer's address is the one the world sees; the route sets the forwarded headers to it.
@@ -146,6 +163,39 @@ export function createProvider(store: Store, settings: OAuthSettings): Provider 
     const given = Buffer.from(hashToken(actual));
     return stored.length === given.length && timingSafeEqual(stored, given);
   };
+
+  provider.use(async (ctx, next) => {
+    await next();
+    // The library answers any origin on its open endpoints; only the allowed ones get CORS.
+    const origin = ctx.get('Origin');
+    if (origin && !allowedOrigins.includes(origin))
+      for (const name of CORS_HEADERS) ctx.remove(name);
+  });
+
+  // A rotation's answer is kept for its grace; a replay within it gets that answer again.
+  provider.use(async (ctx, next) => {
+    await next();
+    const oidc = (ctx as KoaContextWithOIDC).oidc as KoaContextWithOIDC['oidc'] | undefined;
+    const presented = oidc?.params?.refresh_token;
+    if (oidc?.route !== 'token' || ctx.status !== 200 || typeof presented !== 'string') return;
+    if (replaying(ctx)) {
+      const answer = replayedAnswer(ctx, presented);
+      if (answer) ctx.body = answer;
+      else {
+        ctx.status = 400;
+        ctx.body = { error: 'invalid_grant', error_description: 'refresh token already used' };
+      }
+      return;
+    }
+    const rotated = oidc.entities.RotatedRefreshToken;
+    if (rotated) {
+      await keepAnswer(
+        store.db,
+        { token: presented, grantId: rotated.grantId },
+        ctx.body as { refresh_token?: unknown },
+      );
+    }
+  });
 
   // The metadata names the scopes of the MCP endpoint and leaves out what is not offered.
   provider.use(async (ctx, next) => {

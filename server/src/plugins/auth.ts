@@ -3,7 +3,6 @@ import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import { TOKEN_PREFIX } from '../auth/tokens.ts';
 import type { Store } from '../db/connect.ts';
 import { HttpError, unauthorized } from '../errors.ts';
-import { THE_OWNER } from '../store/changes.ts';
 import { OwnerTasks } from '../store/tasks.ts';
 import type { Quotas } from '../store/quotas.ts';
 import { authenticateToken } from '../store/tokens.ts';
@@ -80,7 +79,9 @@ export default fp<{ store: Store; quotas: Quotas; assistantTokens: AssistantToke
       if (principal.kind !== kind) throw new HttpError(403, WRONG_KIND[principal.kind]);
       request.principal = principal;
       request.scopes = scopes;
-      request.tasks = new OwnerTasks(store, principal.userId, THE_OWNER, quotas);
+      // The person's changes name the session they came through, so its own stream can tell them.
+      const actor = { kind: 'person', tokenId: principal.tokenId } as const;
+      request.tasks = new OwnerTasks(store, principal.userId, actor, quotas);
     };
 
     // Every route registered from here on is gated by its access, so a new route is closed

@@ -1,3 +1,4 @@
+import { hostname } from 'node:os';
 import { LogController } from 'fastify';
 import type { FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
@@ -19,9 +20,9 @@ const REDACTED = [
 
 type Destination = ReturnType<typeof pino.destination>;
 
-const { chindingsSym } = pino.symbols;
-type Bound = pino.Logger & { [chindingsSym]: string };
 const INFO = pino.levels.values.info;
+// The fields pino puts first on every line by default (its `base`), written once here.
+const BASE = `"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
 
 const BATCH_CHARS = 16 * 1024;
 const FLUSH_MS = 1000;
@@ -94,12 +95,11 @@ export function loggerOptions(level: string): {
 export default fp<{ stream: LineBatch }>(
   (app, { stream }, done) => {
     app.addHook('onResponse', (request, reply, done) => {
-      const log = request.log as Bound;
-      if (log.isLevelEnabled('info')) {
-        // The line pino would write, with the request logger's own bindings (pid, hostname,
-        // reqId), put together here: pino's general walk over the fields costs three times as much.
+      if ((request.log as pino.Logger).isLevelEnabled('info')) {
+        // The line pino would write for the request logger (pid, hostname, reqId first), put
+        // together here as plain JSON: pino's general walk over the fields costs three times as much.
         stream.write(
-          `{"level":${INFO},"time":${Date.now()}${log[chindingsSym]},` +
+          `{"level":${INFO},"time":${Date.now()},${BASE},"reqId":${JSON.stringify(request.id)},` +
             // Node takes only the methods it knows, none of them needing escapes.
             `"method":"${request.method}",` +
             // The path alone: a query string may carry what must not be kept, like a token.

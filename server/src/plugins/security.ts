@@ -11,6 +11,10 @@ export interface SecurityOptions {
 
 export const isMcpPath = (url: string) => url === '/mcp' || url.startsWith('/mcp?');
 
+// The OAuth endpoints a browser-based assistant calls with fetch: the same origins as /mcp.
+const OAUTH_PATH = /^\/(\.well-known\/(oauth-|openid-)|oauth\/(token|register|revoke|jwks)(\?|$))/;
+const forAssistants = (url: string) => isMcpPath(url) || OAUTH_PATH.test(url);
+
 export function securityHeaders(reply: FastifyReply, tls: boolean): void {
   reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('Cache-Control', 'no-store');
@@ -41,7 +45,8 @@ export default fp<SecurityOptions>(
     const forApp = { ...shared, origin: allowedOrigins };
     const forMcp = { ...shared, origin: mcpOrigins };
     await app.register(cors, {
-      delegator: (request, callback) => callback(null, isMcpPath(request.url) ? forMcp : forApp),
+      delegator: (request, callback) =>
+        callback(null, forAssistants(request.url) ? forMcp : forApp),
     });
   },
   { name: 'security' },

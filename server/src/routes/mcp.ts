@@ -6,7 +6,9 @@ import { createMcp, missingScope } from '../mcp.ts';
 import type { OAuth } from '../oauth/context.ts';
 import { bearerChallenge } from '../oauth/resource.ts';
 import { isScope } from '../oauth/scopes.ts';
+import { learnClientName } from '../store/assistants.ts';
 import type { Quotas } from '../store/quotas.ts';
+import { sharedRateStore } from '../store/rateCounts.ts';
 
 export interface McpRouteOptions {
   store: Store;
@@ -27,6 +29,18 @@ const SKIPPED_FOR_MCP = new Set([
   'keep-alive',
 ]);
 
+/** The name an MCP initialize in this body gives its client: its title, or else its name. */
+function initializingClient(body: unknown): string | undefined {
+  for (const message of Array.isArray(body) ? body : [body]) {
+    const call = message as { method?: unknown; params?: { clientInfo?: unknown } } | null;
+    if (call?.method !== 'initialize') continue;
+    const info = call.params?.clientInfo as { name?: unknown; title?: unknown } | undefined;
+    const name = typeof info?.title === 'string' && info.title ? info.title : info?.name;
+    if (typeof name === 'string') return name;
+  }
+  return undefined;
+}
+
 const mcpOnlyPost = (_request: FastifyRequest, reply: FastifyReply) =>
   reply.code(405).header('Allow', 'POST').send({ detail: 'Method not allowed: use POST' });
 
@@ -38,9 +52,11 @@ const mcpRoutes: FastifyPluginAsync<McpRouteOptions> = async (app, options) => {
   app.get('/mcp', { config: { access: 'public' } }, mcpOnlyPost);
   app.delete('/mcp', { config: { access: 'public' } }, mcpOnlyPost);
 
-  // Counted per token after authentication, so one assistant cannot use up another's share.
+  // Counted per token after authentication, so one assistant cannot use up another's share, and
+  // in the database, so that several server processes share one count.
   await app.register(rateLimit, {
     global: false,
+    store: sharedRateStore(options.store.db, 'mcp'),
     errorResponseBuilder: (_request, context) =>
       new HttpError(
         429,
@@ -86,6 +102,10 @@ const mcpRoutes: FastifyPluginAsync<McpRouteOptions> = async (app, options) => {
           }),
         });
       }
+
+      // A bridge's connection learns which client it carries.
+      const client = initializingClient(request.body);
+      if (client !== undefined) await learnClientName(options.store.db, principal.tokenId, client);
 
       // The SDK gets the request without the bearer token, and without framing headers that
       // described the original body rather than the one rebuilt here.

@@ -6,14 +6,17 @@ import type { LimiterSettings } from '../auth/loginLimiter.ts';
 import type { Store } from '../db/connect.ts';
 import { HttpError, InvalidInputError } from '../errors.ts';
 import { loginBody } from '../schemas/auth.ts';
-import { LIMITS } from '../schemas/limits.ts';
 import { parse } from '../schemas/parse.ts';
+import { displayName, whereItReturns } from '../oauth/asker.ts';
+import { consentRefusal, saveGrant } from '../oauth/consent.ts';
 import type { OAuth } from '../oauth/context.ts';
 import { pageSecurityPolicy, renderConsent, renderError, renderSignIn } from '../oauth/pages.ts';
 import type { Asker } from '../oauth/pages.ts';
 import { INTERACTION_PATH } from '../oauth/provider.ts';
 import { SCOPE_LIST } from '../oauth/scopes.ts';
-import { recordConnection } from '../store/assistants.ts';
+import type { Scope } from '../oauth/scopes.ts';
+import { cleanName } from '../store/assistantNames.ts';
+import { offeredName, recordConnection } from '../store/assistants.ts';
 
 export interface OAuthPagesOptions {
   store: Store;
@@ -27,6 +30,13 @@ const PUBLIC = { config: { access: 'public' } } as const;
 
 type Interaction = Awaited<ReturnType<OAuth['provider']['interactionDetails']>>;
 type Form = Record<string, string | undefined>;
+
+interface ConsentAnswer {
+  status: number;
+  name: string;
+  chosen: Scope[];
+  error: string;
+}
 
 const CSRF_COOKIE = 'quavix_csrf';
 
@@ -43,30 +53,16 @@ function param(interaction: Interaction, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The scopes asked for, in the order the page lists them. */
+function requestedScopes(interaction: Interaction): Scope[] {
+  const requested = param(interaction, 'scope').split(' ');
+  return SCOPE_LIST.filter((scope) => requested.includes(scope));
+}
+
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
   return left.length === right.length && timingSafeEqual(left, right);
-}
-
-/** The client's display name: what it calls itself, or failing that, where it sends the person. */
-function displayName(metadata: Partial<ClientMetadata>, returnsTo: string): string {
-  const raw = typeof metadata.client_name === 'string' ? metadata.client_name : '';
-  const name = raw.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').trim();
-  // Well formed after the cut too, so that both databases keep the name alike.
-  return (name || `An assistant at ${returnsTo}`).slice(0, LIMITS.label).toWellFormed();
-}
-
-function whereItReturns(redirectUri: string): { returnsTo: string; formTarget: string } {
-  try {
-    const url = new URL(redirectUri);
-    if (url.protocol === 'http:' || url.protocol === 'https:') {
-      return { returnsTo: url.host, formTarget: url.origin };
-    }
-    return { returnsTo: `the app of ${url.protocol}`, formTarget: url.protocol };
-  } catch {
-    return { returnsTo: 'an unknown address', formTarget: '' };
-  }
 }
 
 /** The sign-in and consent pages the authorization server sends the person's browser to. */
@@ -151,11 +147,21 @@ export function oauthPages(
     return user?.username ?? '';
   };
 
+  /** The name the consent page offers for this interaction's connection. */
+  const offer = async (interaction: Interaction, who: Asker) =>
+    offeredName(store.db, {
+      userId: interaction.session!.accountId,
+      clientId: param(interaction, 'client_id'),
+      grantId: interaction.grantId,
+      clientName: who.name,
+    });
+
   const showPage = async (
     request: FastifyRequest<{ Params: { uid: string } }>,
     reply: FastifyReply,
     interaction: Interaction,
     signIn: { status: number; username?: string; error?: string } = { status: 200 },
+    consent?: ConsentAnswer,
   ) => {
     const { uid } = interaction;
     const { who, formTarget } = await asker(interaction);
@@ -170,15 +176,17 @@ export function oauthPages(
       });
       return send(reply, signIn.status, html, formTarget);
     }
-    const requested = param(interaction, 'scope').split(' ');
     const html = renderConsent({
       action: `${INTERACTION_PATH}/${uid}/confirm`,
       csrf,
       asker: who,
       username: await username(interaction),
-      scopes: SCOPE_LIST.filter((scope) => requested.includes(scope)),
+      scopes: requestedScopes(interaction),
+      chosen: consent?.chosen,
+      name: consent?.name ?? (await offer(interaction, who)).name,
+      error: consent?.error,
     });
-    return send(reply, 200, html, formTarget);
+    return send(reply, consent?.status ?? 200, html, formTarget);
   };
 
   const finish = async (
@@ -260,22 +268,31 @@ export function oauthPages(
           error_description: 'The person did not allow this assistant',
         });
       }
-      const { provider } = oauth();
-      const accountId = interaction.session!.accountId;
-      const clientId = param(interaction, 'client_id');
-      const grant =
-        (interaction.grantId ? await provider.Grant.find(interaction.grantId) : undefined) ??
-        new provider.Grant({ accountId, clientId });
-      const oidcScopes = interaction.prompt.details.missingOIDCScope as string[] | undefined;
-      if (oidcScopes) grant.addOIDCScope(oidcScopes.join(' '));
-      const missing = interaction.prompt.details.missingResourceScopes as
-        Record<string, string[]> | undefined;
-      for (const [indicator, scopes] of Object.entries(missing ?? {})) {
-        grant.addResourceScope(indicator, scopes.join(' '));
+      const requested = requestedScopes(interaction);
+      const chosen = requested.filter((scope) => form[scope] === 'allow');
+      const name = cleanName(form.name ?? '');
+      const refusal = consentRefusal(name, requested, chosen);
+      if (refusal) {
+        return showPage(request, reply, interaction, undefined, {
+          status: 422,
+          name: form.name ?? '',
+          chosen,
+          error: refusal,
+        });
       }
-      const grantId = await grant.save();
+
+      const clientId = param(interaction, 'client_id');
       const { who } = await asker(interaction);
-      await recordConnection(store.db, { grantId, userId: accountId, clientId, name: who.name });
+      // Taken before the grant is saved: a grant given again is this connection's own.
+      const offered = await offer(interaction, who);
+      const grantId = await saveGrant(oauth().provider, interaction, clientId, chosen);
+      await recordConnection(store.db, {
+        grantId,
+        userId: interaction.session!.accountId,
+        clientId,
+        name,
+        source: name === offered.name ? offered.source : 'person',
+      });
       return finish(request, reply, { consent: { grantId } });
     },
   );

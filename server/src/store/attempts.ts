@@ -49,18 +49,6 @@ export class AttemptCounts {
     return { count: Number(row.count), windowEnd: Date.parse(row.window_start) + windowMs };
   }
 
-  /** The count in the current window, 0 when it has ended. */
-  async read(scope: string, key: string, windowMs: number, now = Date.now()): Promise<number> {
-    const row = await this.db
-      .selectFrom('attempt_counts')
-      .select('count')
-      .where('scope', '=', scope)
-      .where('key', '=', key)
-      .where('window_start', '>', new Date(now - windowMs).toISOString())
-      .executeTakeFirst();
-    return Number(row?.count ?? 0);
-  }
-
   async clear(scope: string, key: string): Promise<void> {
     await this.db
       .deleteFrom('attempt_counts')

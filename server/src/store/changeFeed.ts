@@ -43,16 +43,23 @@ export async function announceChange(
   setImmediate(() => news.emit('news', ownerId));
 }
 
+/** Whom the feed wakes: the process's streams of one owner, or all of them. */
+export interface FeedTarget {
+  wake(ownerId: string): void;
+  /** Anything may have been missed, as while the LISTEN connection was down. */
+  wakeAll(): void;
+}
+
 /**
- * Wakes the listeners of an owner when that owner's change log grows, through whichever process
- * made the change. It only wakes: listeners read the log themselves from their own cursor, so a
- * signal that comes twice, or stands for several changes, loses nothing.
+ * Wakes the streams of an owner when that owner's change log grows, through whichever process
+ * made the change. It only wakes: the streams read the log themselves from their own cursors, so
+ * a signal that comes twice, or stands for several changes, loses nothing.
  */
 export class ChangeFeed {
-  private readonly listeners = new Map<string, Set<() => void>>();
   private readonly local: EventEmitter | null;
-  private readonly onLocal = (ownerId: string) => this.wake(ownerId);
+  private readonly onLocal = (ownerId: string) => this.target.wake(ownerId);
   private client: pg.Client | null = null;
+  private started = false;
   private starting = false;
   private closed = false;
   private retryMs = RETRY_MIN_MS;
@@ -61,42 +68,25 @@ export class ChangeFeed {
   constructor(
     store: Store,
     private readonly database: Database,
+    private readonly target: FeedTarget,
   ) {
     this.local = store.dialect === 'sqlite' ? newsOf(store) : null;
     this.local?.on('news', this.onLocal);
   }
 
-  /** `listener` runs after changes of `ownerId`; the result ends the subscription. */
-  subscribe(ownerId: string, listener: () => void): () => void {
-    let set = this.listeners.get(ownerId);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(ownerId, set);
-    }
-    set.add(listener);
+  /** Starts listening, at the first stream; the connection is kept up from then on. */
+  start(): void {
+    this.started = true;
     if (this.database.kind === 'postgres') this.listen();
-    return () => {
-      const current = this.listeners.get(ownerId);
-      if (current?.delete(listener) && current.size === 0) this.listeners.delete(ownerId);
-    };
   }
 
   async close(): Promise<void> {
     this.closed = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.local?.off('news', this.onLocal);
-    this.listeners.clear();
     const client = this.client;
     this.client = null;
     await client?.end().catch(() => undefined);
-  }
-
-  private wake(ownerId: string): void {
-    for (const listener of this.listeners.get(ownerId) ?? []) listener();
-  }
-
-  private wakeAll(): void {
-    for (const ownerId of [...this.listeners.keys()]) this.wake(ownerId);
   }
 
   /** One LISTEN connection per process, opened at the first subscriber and kept up. */
@@ -116,7 +106,7 @@ export class ChangeFeed {
     client.on('error', onLost);
     client.on('end', onLost);
     client.on('notification', (message) => {
-      if (message.channel === CHANNEL && message.payload) this.wake(message.payload);
+      if (message.channel === CHANNEL && message.payload) this.target.wake(message.payload);
     });
     client
       .connect()
@@ -130,7 +120,7 @@ export class ChangeFeed {
         this.client = client;
         this.retryMs = RETRY_MIN_MS;
         // Whatever committed while nobody listened is read now.
-        this.wakeAll();
+        this.target.wakeAll();
       })
       .catch(() => {
         this.starting = false;
@@ -144,7 +134,7 @@ export class ChangeFeed {
     this.retryMs = Math.min(RETRY_MAX_MS, this.retryMs * 2);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      if (this.listeners.size > 0) this.listen();
+      if (this.started) this.listen();
     }, delay);
     this.retryTimer.unref();
   }

@@ -192,6 +192,33 @@ export class OwnerChanges {
 }
 
 /**
+ * Up to `limit` entries after a cursor that this list gave out, in one query: what an event
+ * stream reads on each wake. Entries are numbered without gaps, so a first entry past the one
+ * right after the cursor means that some were pruned in between.
+ */
+export async function entriesAfter(
+  db: Kysely<DB>,
+  ownerId: string,
+  after: number,
+  limit: number,
+): Promise<ChangesPage> {
+  const rows = await db
+    .selectFrom('changes')
+    .select(ENTRY_COLUMNS)
+    .where('user_id', '=', ownerId)
+    .where('seq', '>', after)
+    .orderBy('seq')
+    .limit(limit + 1)
+    .execute();
+  const first = rows[0];
+  if (first !== undefined && Number(first.seq) !== after + 1) {
+    throw new CursorExpiredError('cursor is older than the changes kept');
+  }
+  const entries = rows.slice(0, limit).map(toEntry);
+  return { entries, cursor: entries.at(-1)?.seq ?? after, more: rows.length > limit };
+}
+
+/**
  * The tasks a re-rank moved, with their old and new positions: every task outside the longest run
  * that kept its relative order. Dragging one task reports that task alone, not all it passed.
  */

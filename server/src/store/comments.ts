@@ -63,7 +63,7 @@ export async function insertComment(
   // Inserts only if the task is the owner's, in the same statement.
   const result = await trx
     .insertInto('comments')
-    .columns(['id', 'task_id', 'author', 'body', 'created_at', 'by_assistant'])
+    .columns(['id', 'task_id', 'author', 'body', 'created_at', 'author_kind'])
     .expression(
       ownedTasks(trx, ownerId)
         .where('id', '=', taskId)
@@ -73,7 +73,7 @@ export async function insertComment(
           eb.val(author).as('author'),
           eb.val(body).as('body'),
           eb.val(comment.created_at).as('created_at'),
-          eb.val(byAssistant ? 1 : 0).as('by_assistant'),
+          eb.val(byAssistant ? ('assistant' as const) : ('person' as const)).as('author_kind'),
         ]),
     )
     .executeTakeFirst();

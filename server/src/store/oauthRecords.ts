@@ -3,6 +3,7 @@ import { errors } from 'oidc-provider';
 import type { Adapter, AdapterPayload } from 'oidc-provider';
 import { hashToken } from '../auth/tokens.ts';
 import type { DB } from '../db/schema.ts';
+import { claimReplay, mayReplay, replaying } from './refreshGrace.ts';
 
 // Values that stand for the record's own id; replaced on the way in, restored on the way out.
 const ID_MARK = '\u0000id\u0000';
@@ -44,6 +45,33 @@ function unseal(id: string, text: string): AdapterPayload {
 const expiryOf = (expiresIn: number | undefined, now: number) =>
   expiresIn ? new Date(now + expiresIn * 1000).toISOString() : null;
 
+/**
+ * Sign-ins under way, most of them by nobody yet: each authorization request stores one, so they
+ * are capped, the oldest going first, and the expired are dropped whenever one is stored.
+ */
+export const MAX_INTERACTIONS = 2000;
+
+async function pruneInteractions(db: Kysely<DB>, now: number, kept: number): Promise<void> {
+  await db
+    .deleteFrom('oauth_records')
+    .where('expires_at', '<', new Date(now).toISOString())
+    .execute();
+  const cutoff = await db
+    .selectFrom('oauth_records')
+    .select('expires_at')
+    .where('kind', '=', 'Interaction')
+    .orderBy('expires_at', 'desc')
+    .limit(1)
+    .offset(kept)
+    .executeTakeFirst();
+  if (!cutoff?.expires_at) return;
+  await db
+    .deleteFrom('oauth_records')
+    .where('kind', '=', 'Interaction')
+    .where('expires_at', '<=', cutoff.expires_at)
+    .execute();
+}
+
 /** Ends a connection: every code and token of the grant, the grant and its listing. */
 export async function revokeGrant(db: Kysely<DB>, grantId: string): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
@@ -61,9 +89,12 @@ export class OAuthRecords implements Adapter {
   constructor(
     private readonly db: Kysely<DB>,
     private readonly kind: string,
+    private readonly interactionsKept = MAX_INTERACTIONS,
   ) {}
 
   async upsert(id: string, payload: AdapterPayload, expiresIn?: number): Promise<void> {
+    // A replay within its grace is answered with the tokens it was given before: none are new.
+    if ((this.kind === 'AccessToken' || this.kind === 'RefreshToken') && replaying()) return;
     const now = Date.now();
     // A client's secret is kept as a hash too; the provider compares hashes (see clientSecrets).
     const stored =
@@ -81,8 +112,9 @@ export class OAuthRecords implements Adapter {
       .values({ kind: this.kind, id_hash: hashToken(id), consumed_at: null, ...row })
       .onConflict((conflict) => conflict.columns(['kind', 'id_hash']).doUpdateSet(row))
       .execute();
+    if (this.kind === 'Interaction') await pruneInteractions(this.db, now, this.interactionsKept);
     // Each authorization makes one code: a fair moment to drop what has expired.
-    if (this.kind === 'AuthorizationCode') {
+    else if (this.kind === 'AuthorizationCode') {
       await this.db
         .deleteFrom('oauth_records')
         .where('expires_at', '<', new Date(now).toISOString())
@@ -100,7 +132,11 @@ export class OAuthRecords implements Adapter {
     if (!row) return undefined;
     // Expired codes and tokens are still found, so that the library can tell "expired" apart.
     const payload = unseal(id, row.payload);
-    if (row.consumed_at !== null) payload.consumed = Number(row.consumed_at);
+    const passes =
+      this.kind === 'RefreshToken' &&
+      row.consumed_at !== null &&
+      (await mayReplay(this.db, hashToken(id)));
+    if (row.consumed_at !== null && !passes) payload.consumed = Number(row.consumed_at);
     return payload;
   }
 
@@ -122,7 +158,8 @@ export class OAuthRecords implements Adapter {
 
   /**
    * Marks a code or refresh token as used, once: of two redemptions racing each other, the loser
-   * is treated as the replay it is and ends the whole grant.
+   * is treated as the replay it is and ends the whole grant, unless it is a refresh token's one
+   * replay within its grace.
    */
   async consume(id: string): Promise<void> {
     const idHash = hashToken(id);
@@ -134,6 +171,7 @@ export class OAuthRecords implements Adapter {
       .where('consumed_at', 'is', null)
       .executeTakeFirst();
     if (result.numUpdatedRows > 0n) return;
+    if (this.kind === 'RefreshToken' && (await claimReplay(this.db, idHash))) return;
     const row = await this.db
       .selectFrom('oauth_records')
       .select('grant_id')

@@ -20,7 +20,7 @@ export function unreadComments(eb: ExpressionBuilder<DB, 'tasks'>) {
     .selectFrom('comments')
     .select((inner) => inner.fn.countAll<number | string>().as('n'))
     .whereRef('comments.task_id', '=', 'tasks.id')
-    .where('comments.by_assistant', '=', 1)
+    .where('comments.author_kind', '=', 'assistant')
     .whereRef('comments.seq', '>', 'tasks.seen_seq')
     .as('unread_comments');
 }

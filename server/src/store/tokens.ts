@@ -32,6 +32,8 @@ export interface Principal {
   readonly username: string;
   /** The version of the user's task list as of this request. */
   readonly listVersion: number;
+  /** When the token ends unless used again, where that is known. */
+  readonly endsAt?: number;
 }
 
 async function insertToken(
@@ -166,6 +168,7 @@ export async function authenticateToken(
     userId: row.userId,
     username: row.username,
     listVersion: Number(row.list_version),
+    endsAt,
   };
   if (trusted && stamp !== undefined) {
     if (trusted.size >= TRUSTED_MAX) trusted.clear();
@@ -228,4 +231,19 @@ export async function revokeSessionToken(db: Kysely<DB>, token: string): Promise
     .where('kind', '=', 'session')
     .where('revoked_at', 'is', null)
     .execute();
+}
+
+/** Of these token ids, those still live (not revoked); expiry is the caller's to judge. */
+export async function liveTokenIds(db: Kysely<DB>, ids: string[]): Promise<Set<string>> {
+  const live = new Set<string>();
+  for (let i = 0; i < ids.length; i += 5000) {
+    const rows = await db
+      .selectFrom('tokens')
+      .select('id')
+      .where('id', 'in', ids.slice(i, i + 5000))
+      .where('revoked_at', 'is', null)
+      .execute();
+    for (const row of rows) live.add(row.id);
+  }
+  return live;
 }

@@ -100,4 +100,40 @@ describe('AssistantsScreen', () => {
     expect(screen.getByText('Claude')).toBeTruthy();
     expect(requests.map((r) => r.method)).toEqual(['GET']);
   });
+
+  it('renames an assistant in place, with the server’s name, and shows a refusal in words', async () => {
+    const list = [{ id: 'g1', name: 'MCP CLI Proxy', kind: 'oauth', last_used_at: null }];
+    const listing = server(list);
+    const { requests } = open((request) => {
+      if (request.method !== 'PATCH') return listing(request);
+      const { name } = request.body as { name: string };
+      if (name === '') return { status: 422, json: { detail: 'name must not be blank' } };
+      // The server keeps names apart: this one is taken.
+      list[0] = { ...list[0]!, name: `${name} (2)` };
+      return { json: { ...list[0], created_at: '2025-11-12T14:30:00Z', expires_at: null } };
+    });
+    fireEvent.press(await screen.findByLabelText('Rename MCP CLI Proxy'));
+    const field = screen.getByLabelText('Name');
+    expect(screen.getByText('Its tasks and comments are signed with this name.')).toBeTruthy();
+
+    fireEvent.changeText(field, '   ');
+    fireEvent.press(screen.getByLabelText('Save the name of MCP CLI Proxy'));
+    expect(await screen.findByText('name must not be blank')).toBeTruthy();
+
+    fireEvent.changeText(field, ' Claude ');
+    fireEvent(field, 'submitEditing');
+    expect(await screen.findByText('Claude (2)')).toBeTruthy();
+    expect(screen.queryByLabelText('Name')).toBeNull();
+    expect(requests.filter((r) => r.method === 'PATCH').map((r) => [r.path, r.body])).toEqual([
+      ['/assistants/g1', { name: '' }],
+      ['/assistants/g1', { name: 'Claude' }],
+    ]);
+
+    // Cancel leaves the name as it is, and asks nothing of the server.
+    fireEvent.press(screen.getByLabelText('Rename Claude (2)'));
+    fireEvent.changeText(screen.getByLabelText('Name'), 'Other');
+    fireEvent.press(screen.getByLabelText('Cancel'));
+    expect(screen.getByText('Claude (2)')).toBeTruthy();
+    expect(requests.filter((r) => r.method === 'PATCH')).toHaveLength(2);
+  });
 });

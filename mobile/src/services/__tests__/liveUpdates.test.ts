@@ -177,3 +177,74 @@ it('comes back with backoff and the last event id, and gives up for good on 404'
   expect(streams.opened).toHaveLength(3);
   expect(live.isListening).toBe(false);
 });
+
+describe("the stream's echo of the app's own changes", () => {
+  const ready = (streams: Streams, origin: string) =>
+    streams.last.callbacks.onEvent({
+      type: 'ready',
+      id: '0',
+      data: JSON.stringify({ cursor: 0, origin }),
+    });
+  const change = (streams: Streams, kind: string, origin: string | null) =>
+    streams.last.callbacks.onEvent({
+      type: 'message',
+      id: '1',
+      data: JSON.stringify({ kind, task_id: 't1', cursor: 1, origin }),
+    });
+
+  it.each([
+    // The app has shown these already: its re-rank fetches the list itself, a dismissal removes
+    // the row, and the detail screen reloads the thread after its own comment.
+    ['its own re-rank', 'reranked', 'me', 0, 0],
+    ['its own dismissal', 'dismissed', 'me', 0, 0],
+    ['its own comment', 'commented', 'me', 0, 0],
+    ['its own restore, which the list has not shown', 'restored', 'me', 1, 1],
+    ["another session's re-rank", 'reranked', 'my other phone', 1, 1],
+    ["the assistant's comment", 'commented', 'assistant', 1, 1],
+    ['a change without an origin', 'dismissed', null, 1, 1],
+  ])('%s', async (_, kind, origin, lists, threads) => {
+    const { live, streams, fetches } = setUp();
+    live.attach();
+    live.updateAuth({ token: 'sess' });
+    let reloads = 0;
+    live.watchTask('t1', () => (reloads += 1));
+    ready(streams, 'me');
+    change(streams, kind, origin);
+    await settle(2000);
+    expect([fetches(), reloads]).toEqual([lists, threads]);
+  });
+
+  it('takes the origin of a new session from its own stream', async () => {
+    const { live, streams, fetches } = setUp();
+    live.attach();
+    live.updateAuth({ token: 'first' });
+    ready(streams, 'me');
+    live.updateAuth({ token: 'second' });
+    // The new session's stream has not said who it is yet: the old name is not its own.
+    change(streams, 'reranked', 'me');
+    await settle(2000);
+    expect(fetches()).toBe(1);
+  });
+});
+
+it('never holds more than one stream open, however screens and the foreground come and go', () => {
+  const { live, streams, appState } = setUp();
+  const detachFirst = live.attach();
+  live.updateAuth({ token: 'sess' });
+  const detachSecond = live.attach();
+  const steps = [
+    () => appState.set('background'),
+    () => appState.set('active'),
+    () => appState.set('active'),
+    detachFirst,
+    () => appState.set('background'),
+    () => live.attach(),
+    () => appState.set('active'),
+    detachSecond,
+  ];
+  for (const step of steps) {
+    step();
+    expect(streams.opened.length - streams.closed).toBeLessThanOrEqual(1);
+  }
+  expect(streams.opened.length - streams.closed).toBe(1);
+});
