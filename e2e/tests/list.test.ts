@@ -134,9 +134,11 @@ describe('the task list', () => {
           await route.fulfill({ response, json: tasks });
         },
       );
+      // Without the list kept from before, as at a first sign-in.
+      await page.evaluate(() => localStorage.removeItem('quavix.kept_list'));
       await page.reload();
       await page.getByTestId('list-error').waitFor();
-      assert.match(await page.getByTestId('list-error').innerText(), /"rank" must be a number/);
+      assert.match(await page.getByTestId('list-error').innerText(), /^Connection failed/);
       assert.deepEqual(await visibleRows(page), []);
     });
   });
@@ -161,10 +163,11 @@ describe('the task list', () => {
       await openList(page, rig.site.url, user);
       await rig.server.stop();
       try {
-        // The saved session starts the list, whose first fetch finds no server.
+        // The saved session starts the list, whose first fetch finds no server, with no list
+        // kept from before.
+        await page.evaluate(() => localStorage.removeItem('quavix.kept_list'));
         await page.reload();
-        await page.getByTestId('list-error').waitFor();
-        assert.notEqual((await page.getByTestId('list-error').innerText()).trim(), 'Retry');
+        await page.getByTestId('list-error').getByText('Connection failed').waitFor();
       } finally {
         await rig.server.start();
       }

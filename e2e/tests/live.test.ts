@@ -152,6 +152,36 @@ describe('live updates on one server', () => {
     }
   });
 
+  it('closes its stream while the tab is hidden, and on return opens one and reads the list', async () => {
+    const { user, token } = await rig.api.signUp('hidden');
+    await withPhone(rig, async (page) => {
+      const opened = waitForStream(page);
+      await openList(page, rig.site.url, user);
+      await page.getByText('No tasks yet').waitFor();
+      await opened;
+      const setVisibility = (state: 'hidden' | 'visible') =>
+        page.evaluate((value) => {
+          Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, state);
+
+      const closed = page.waitForEvent(
+        'requestfailed',
+        (request) => new URL(request.url()).pathname === '/events',
+      );
+      await setVisibility('hidden');
+      await closed;
+      // Made while the app was away: it comes with the list read on return.
+      await rig.api.createTask(token, 'While hidden');
+      const streams = streamRequests(page);
+      const reopened = waitForStream(page);
+      await setVisibility('visible');
+      await reopened;
+      await page.getByText('While hidden').waitFor({ timeout: LIVE_MS });
+      assert.equal(streams.length, 1, 'one stream, not one per return');
+    });
+  });
+
   it('comes back after the stream drops, with what changed meanwhile', async () => {
     const { user, token } = await rig.api.signUp('drop');
     await rig.api.createTask(token, 'Before the drop');

@@ -17,7 +17,10 @@ import { TaskListScreen } from './screens/taskList/TaskListScreen';
 import { ApiService } from './services/apiService';
 import { AssistantService } from './services/assistantService';
 import { AuthService } from './services/authService';
+import { Connectivity } from './services/connectivity';
+import { KeptList } from './services/keptList';
 import { LiveUpdates } from './services/liveUpdates';
+import { SessionEnd } from './services/sessionEnd';
 import { TaskService } from './services/taskService';
 import { Registry, RegistryProvider, useWatch } from './state/registry';
 import { ListSnackbar } from './state/snackbar';
@@ -26,15 +29,24 @@ import { Spinner } from './widgets/controls';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The shared services of one run: one client, the session, and the task list tied to it. */
-export function createRegistry(api: ApiService = new ApiService()): Registry {
+/**
+ * The shared services of one run: one client, the session, and the task list tied to it. The
+ * device's network state is watched from the start, so no request waits on a missing network.
+ */
+export function createRegistry(
+  api: ApiService = new ApiService(),
+  connectivity: Connectivity = new Connectivity(api),
+  kept: KeptList = new KeptList(),
+): Registry {
   const registry: Registry = new Registry()
-    .register(AuthService, () => new AuthService(api))
+    .register(AuthService, () => new AuthService(api, undefined, kept))
+    .register(SessionEnd, () => registry.lookup(AuthService).sessionEnd)
+    .register(Connectivity, () => connectivity)
     .register(ListSnackbar, () => new ListSnackbar())
     .registerDependent(
       TaskService,
       AuthService,
-      () => new TaskService(api),
+      () => new TaskService(api, kept),
       (auth, tasks) => {
         tasks.updateAuth(auth);
         return tasks;
@@ -52,7 +64,7 @@ export function createRegistry(api: ApiService = new ApiService()): Registry {
     .registerDependent(
       LiveUpdates,
       AuthService,
-      () => new LiveUpdates(api, registry.lookup(TaskService)),
+      () => new LiveUpdates(api, registry.lookup(TaskService), { connectivity }),
       (auth, live) => {
         live.updateAuth(auth);
         return live;

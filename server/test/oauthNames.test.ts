@@ -126,6 +126,14 @@ for (const backend of backends()) {
         const names = (await assistants()).map((assistant) => assistant.name);
         assert.equal(names.at(-1), expected, `${bridge} / ${typed}`);
       }
+      // A client of the stateless protocol names itself in every request's _meta instead.
+      const stateless = await register(served, { client_name: 'Remote bridge' });
+      const { tokens } = await connect(served, 'hazel', { client: stateless });
+      await rpc(served.mcpUrl, tokens.access_token, 'tools/list', {
+        _meta: { 'io.modelcontextprotocol/clientInfo': { name: 'ai-sdk', version: '2' } },
+      });
+      assert.equal((await assistants()).at(-1)!.name, 'ai-sdk');
+
       // The same bridge connecting again is offered the name its client gave.
       const client = await register(served, { client_name: 'mcp-remote bridge' });
       const first = await connect(served, 'hazel', { client });

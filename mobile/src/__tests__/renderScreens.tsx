@@ -9,7 +9,9 @@ import type { RootStackParamList } from '../navigation';
 import { ApiService } from '../services/apiService';
 import { AssistantService } from '../services/assistantService';
 import { AuthService } from '../services/authService';
+import { Connectivity } from '../services/connectivity';
 import { LiveUpdates } from '../services/liveUpdates';
+import { SessionEnd } from '../services/sessionEnd';
 import { TaskService } from '../services/taskService';
 import { Registry, RegistryProvider } from '../state/registry';
 import { ListSnackbar } from '../state/snackbar';
@@ -22,6 +24,19 @@ export const PHONE = {
   frame: { x: 0, y: 0, width: 412, height: 915 },
   insets: { top: 24, left: 0, right: 0, bottom: 48 },
 };
+
+/** The device's network as a test sets it: online until told otherwise. */
+export class TestNetwork {
+  private _listener: ((online: boolean) => void) | null = null;
+  readonly watch = (listener: (online: boolean) => void) => {
+    this._listener = listener;
+    listener(true);
+    return () => undefined;
+  };
+  set(online: boolean): void {
+    this._listener?.(online);
+  }
+}
 
 /** Any address will do: the scripted client never connects. */
 export const TEST_ORIGIN = 'http://127.0.0.1:1';
@@ -37,8 +52,12 @@ type Screens = { [Name in keyof RootStackParamList]?: ComponentType<any> };
 export function renderScreens(screens: Screens, server: Handler | ScriptedHttp) {
   const http = server instanceof ScriptedHttp ? server : new ScriptedHttp(server);
   const api = new ApiService(http.client, TEST_ORIGIN);
+  const network = new TestNetwork();
+  const connectivity = new Connectivity(api, network.watch);
   const registry: Registry = new Registry()
     .register(AuthService, () => new AuthService(api))
+    .register(SessionEnd, () => registry.lookup(AuthService).sessionEnd)
+    .register(Connectivity, () => connectivity)
     .register(ListSnackbar, () => new ListSnackbar())
     .register(TaskService, () => new TaskService(api))
     .register(AssistantService, () => new AssistantService(api))
@@ -67,6 +86,7 @@ export function renderScreens(screens: Screens, server: Handler | ScriptedHttp) 
     api,
     registry,
     service: registry.lookup(TaskService),
+    network,
     auth: () => registry.lookup(AuthService),
   };
 }

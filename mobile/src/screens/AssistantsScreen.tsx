@@ -14,6 +14,7 @@ import { ConfirmDialog } from '../widgets/ConfirmDialog';
 import { Spinner, TextButton, TextField } from '../widgets/controls';
 import { Heading } from '../widgets/Heading';
 import { IconButton } from '../widgets/IconButton';
+import { StatusBanners } from './StatusBanners';
 
 const ignore = () => undefined;
 
@@ -29,6 +30,7 @@ export function AssistantsScreen({ navigation }: ScreenProps<'Assistants'>) {
   return (
     <View style={theme.page}>
       <BackAppBar title="Assistants" onBack={() => navigation.goBack()} />
+      <StatusBanners />
       <ScrollView
         role="main"
         contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}

@@ -14,6 +14,7 @@ import { useObserved } from '../state/useObserved';
 import { palette, styles as theme } from '../theme';
 import { BackAppBar } from '../widgets/AppBar';
 import { Spinner, TextButton } from '../widgets/controls';
+import { StatusBanners } from './StatusBanners';
 
 /** The dismissed tasks, most recently dismissed first, each to open or to restore. */
 export function DismissedTasksScreen({ navigation }: ScreenProps<'DismissedTasks'>) {
@@ -42,6 +43,7 @@ export function DismissedTasksScreen({ navigation }: ScreenProps<'DismissedTasks
   return (
     <View style={theme.page} testID="dismissed-tasks">
       <BackAppBar title="Dismissed tasks" onBack={() => navigation.goBack()} />
+      <StatusBanners />
       {!store.loaded ? (
         <View style={pageStyles.center} role="main">
           {store.failure === null ? (

@@ -10,7 +10,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useKeyboardTop } from '../platform/keyboard';
-import { ApiException } from '../services/apiService';
+import { failureText } from '../services/apiService';
 import { AuthService } from '../services/authService';
 import { useLookup } from '../state/registry';
 import { palette, styles as theme } from '../theme';
@@ -20,7 +20,8 @@ import { Wordmark } from '../widgets/Wordmark';
 /** Sign-in and registration in one view; the gate replaces it once a token is held. */
 export function LoginScreen() {
   const auth = useLookup(AuthService);
-  const [username, setUsername] = useState('');
+  // Filled after "Sign in again", with the name the session had.
+  const [username, setUsername] = useState(() => auth.prefillUsername);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [isRegister, setIsRegister] = useState(false);
@@ -51,7 +52,7 @@ export function LoginScreen() {
       if (isRegister) await auth.register(username.trim(), email.trim(), password);
       else await auth.login(username.trim(), password);
     } catch (e) {
-      failure = e instanceof ApiException ? e.detail : 'Connection failed';
+      failure = failureText(e);
     }
     if (!mounted.current) return;
     if (failure !== null) setError(failure);

@@ -24,6 +24,7 @@ import { Snackbar } from '../widgets/Snackbar';
 import { TaskNotShown } from './TaskNotShown';
 import { TaskPlaceActions, TaskPosition } from './TaskPlace';
 import { useOpenedTask } from './useOpenedTask';
+import { StatusBanners } from './StatusBanners';
 
 interface Thread {
   /** The thread as last loaded; none until a load succeeds. */
@@ -162,6 +163,7 @@ function OpenTask({
         onBack={onBack}
         actions={<TaskPlaceActions id={task.id} snackbar={snackbar} />}
       />
+      <StatusBanners />
       <View style={detailStyles.scroll} role="main">
         <ScrollView
           style={detailStyles.scroll}

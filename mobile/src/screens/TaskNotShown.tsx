@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { palette, styles as theme } from '../theme';
 import { BackAppBar } from '../widgets/AppBar';
+import { StatusBanners } from './StatusBanners';
 import { Spinner, TextButton } from '../widgets/controls';
 import type { OpenedTask } from './useOpenedTask';
 
@@ -20,6 +21,7 @@ export function TaskNotShown({
   return (
     <View style={theme.page} testID="task-detail">
       <BackAppBar title="Task" onBack={onBack} />
+      <StatusBanners />
       <View style={notShownStyles.center} role="main">
         {opened.kind === 'loading' ? (
           <Spinner />

@@ -11,10 +11,10 @@ import { IconButton } from '../widgets/IconButton';
 import { dismissTask, moveTask } from './taskActions';
 
 /** Where the task stands in the list as last loaded, or null when the list does not hold it. */
-function usePlace(id: string): { index: number; count: number } | null {
+function usePlace(id: string): { index: number; count: number; title: string } | null {
   const { tasks } = useWatch(TaskService);
   const index = tasks.findIndex((task) => task.id === id);
-  return index < 0 ? null : { index, count: tasks.length };
+  return index < 0 ? null : { index, count: tasks.length, title: tasks[index]!.title };
 }
 
 /** "#3 of 41": the task's position in the list; nothing for a task the list does not hold. */
@@ -44,7 +44,7 @@ export function TaskPlaceActions({ id, snackbar }: { id: string; snackbar: Snack
   const listSnackbar = useLookup(ListSnackbar);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   if (place === null) return null;
-  const { index, count } = place;
+  const { index, count, title } = place;
   const moveTo = (gap: number) => moveTask(service, snackbar, index, gap);
   return (
     <>
@@ -68,7 +68,7 @@ export function TaskPlaceActions({ id, snackbar }: { id: string; snackbar: Snack
         accessibilityLabel="Dismiss"
         onPress={() => {
           navigation.popTo('Home');
-          void dismissTask(service, listSnackbar, id);
+          void dismissTask(service, listSnackbar, id, title);
         }}
       />
     </>

@@ -7,6 +7,9 @@ import type { SnackbarStore } from '../state/snackbar';
  * the screen reader's actions, the task page's buttons), with what they say in `snackbar`.
  */
 
+/** Long enough to check the connection before retrying. */
+const RETRY_MS = 10_000;
+
 /** Moves the task at `from` to the gap `toGap` (the service's count of gaps before the move). */
 export function moveTask(
   service: TaskService,
@@ -14,9 +17,31 @@ export function moveTask(
   from: number,
   toGap: number,
 ): void {
-  service
-    .reorderTasks(from, toGap)
-    .catch((error: unknown) => snackbar.show(`Couldn't save the new order: ${failureText(error)}`));
+  const saving = service.reorderTasks(from, toGap);
+  const order = service.tasks.map((task) => task.id);
+  saving.catch((error: unknown) => unsavedOrder(service, snackbar, order, error));
+}
+
+/** The list is back in the saved order; Retry sends the person's order again. */
+function unsavedOrder(
+  service: TaskService,
+  snackbar: SnackbarStore,
+  order: readonly string[],
+  error: unknown,
+): void {
+  if (error instanceof RangeError) return;
+  snackbar.show(
+    `Couldn't save the new order: ${failureText(error)}`,
+    {
+      label: 'Retry',
+      onPress: () => {
+        service
+          .saveOrder(order)
+          .catch((again: unknown) => unsavedOrder(service, snackbar, order, again));
+      },
+    },
+    RETRY_MS,
+  );
 }
 
 /** Brings a dismissed task back; the list is fetched to show it at its place. */
@@ -28,25 +53,25 @@ export function undoDismissal(service: TaskService, snackbar: SnackbarStore, id:
 }
 
 /**
- * Dismisses the task and, once the server has accepted, offers to undo it. Tells whether the
- * task is still listed afterwards.
+ * Dismisses the task and, once the server has accepted, offers to undo it; a failure is told
+ * with the task's title (`title` where the list no longer holds it). Tells whether the task is
+ * still listed afterwards.
  */
 export async function dismissTask(
   service: TaskService,
   snackbar: SnackbarStore,
   id: string,
+  title: string,
 ): Promise<boolean> {
-  let accepted = false;
   try {
-    accepted = await service.dismissTask(id);
-  } catch {
-    // A failure shows nothing here; the task simply stays in the list.
-  }
-  if (accepted) {
+    await service.dismissTask(id);
     snackbar.show('Task dismissed', {
       label: 'Undo',
       onPress: () => undoDismissal(service, snackbar, id),
     });
+  } catch (error) {
+    const shown = service.tasks.find((listed) => listed.id === id)?.title ?? title;
+    snackbar.show(`Couldn't dismiss "${shown}": ${failureText(error)}`);
   }
   return service.tasks.some((listed) => listed.id === id);
 }

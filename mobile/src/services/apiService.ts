@@ -11,14 +11,17 @@ export type JsonObject = { readonly [key: string]: Json };
 export class ApiException extends Error {
   readonly statusCode: number;
   readonly detail: string;
+  /** A 401 to a request that carried the session's token: the session has ended. */
+  readonly sessionEnded: boolean;
 
-  constructor(statusCode: number, detail: string) {
+  constructor(statusCode: number, detail: string, sessionEnded = false) {
     super(detail);
     // Keeps instanceof working where classes are compiled down.
     Object.setPrototypeOf(this, ApiException.prototype);
     this.name = 'ApiException';
     this.statusCode = statusCode;
     this.detail = detail;
+    this.sessionEnded = sessionEnded;
   }
 
   override toString(): string {
@@ -26,9 +29,27 @@ export class ApiException extends Error {
   }
 }
 
-/** What a person is told of a failure: the server's detail, or that the connection failed. */
+export const OFFLINE_TEXT = "You're offline";
+
+/** A request not sent because the device is offline. */
+export class OfflineError extends Error {
+  constructor() {
+    super(OFFLINE_TEXT);
+    Object.setPrototypeOf(this, OfflineError.prototype);
+    this.name = 'OfflineError';
+  }
+}
+
+export const SESSION_ENDED_TEXT = 'Your session has ended. Sign in again.';
+
+/**
+ * What a person is told of any failure, on every screen: the server's detail for a refusal, and
+ * never an exception's own text, which may name internals.
+ */
 export function failureText(error: unknown): string {
-  return error instanceof ApiException ? error.detail : 'Connection failed';
+  if (error instanceof ApiException) return error.sessionEnded ? SESSION_ENDED_TEXT : error.detail;
+  if (error instanceof OfflineError) return error.message;
+  return 'Connection failed';
 }
 
 const DEFAULT_BASE_URL = 'https://api.quavix.app';
@@ -149,6 +170,10 @@ function bodyText(response: HttpResponse): string {
 /** The app's only way to the task server: JSON over HTTPS with the bearer token. */
 export class ApiService {
   token: string | null = null;
+  /** Asked before each request: while it says so, the request fails at once with `OfflineError`. */
+  isOffline: () => boolean = () => false;
+  /** Told of each 401 to a request that carried the token still held. */
+  onSessionEnded: (() => void) | null = null;
   private readonly _http: HttpClient;
   private readonly _baseUrl: string;
 
@@ -186,6 +211,16 @@ export class ApiService {
     return this._send('DELETE', path, undefined);
   }
 
+  /**
+   * Called for a 401 to a request made with `token`; tells whether that is the token still
+   * held, that is whether the session has ended.
+   */
+  refusedToken(token: string): boolean {
+    if (token !== this.token) return false;
+    this.onSessionEnded?.();
+    return true;
+  }
+
   private _headers(): [string, string][] {
     const headers: [string, string][] = [['Content-Type', 'application/json']];
     if (this.token !== null) headers.push(['Authorization', `Bearer ${this.token}`]);
@@ -205,7 +240,9 @@ export class ApiService {
     path: string,
     body: JsonObject | undefined,
   ): Promise<string> {
+    if (this.isOffline()) throw new OfflineError();
     // Everything up to the request runs now, so a later change of token does not reach it.
+    const token = this.token;
     const request = {
       method,
       url: this.urlFor(path),
@@ -216,7 +253,8 @@ export class ApiService {
     // The text first: an error answer whose text cannot be read fails as that, too.
     const text = bodyText(response);
     if (response.status >= 200 && response.status <= 299) return text;
-    throw new ApiException(response.status, detailOf(text));
+    const ended = response.status === 401 && token !== null && this.refusedToken(token);
+    throw new ApiException(response.status, detailOf(text), ended);
   }
 }
 

@@ -1,6 +1,6 @@
 import { Assistant, decodeAssistants } from '../models/assistant';
 import { Observable } from '../state/observable';
-import { ApiException, type ApiService } from './apiService';
+import { ApiException, failureText, type ApiService } from './apiService';
 import type { AuthService } from './authService';
 
 /** The assistants connected to the person's list, the address to connect more, and disconnecting. */
@@ -52,7 +52,7 @@ export class AssistantService extends Observable {
       this._mcpUrl = answer.mcpUrl;
       this._assistants = answer.assistants;
     } catch (error) {
-      this._error = error instanceof ApiException ? error.detail : String(error);
+      this._error = failureText(error);
     }
     this._isLoading = false;
     this.notifyListeners();
@@ -70,7 +70,7 @@ export class AssistantService extends Observable {
       });
       renamed = Assistant.fromJson(answer);
     } catch (error) {
-      return error instanceof ApiException ? error.detail : 'Connection failed';
+      return failureText(error);
     }
     this._assistants = this._assistants.map((item) => (item.id === id ? renamed : item));
     this.notifyListeners();

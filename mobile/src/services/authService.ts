@@ -1,6 +1,8 @@
 import { openPreferences, type OpenPreferences } from '../platform/preferences';
 import { Observable } from '../state/observable';
 import type { ApiService, JsonObject } from './apiService';
+import type { KeptList } from './keptList';
+import { SessionEnd } from './sessionEnd';
 
 const TOKEN_KEY = 'auth_token';
 const USERNAME_KEY = 'auth_username';
@@ -13,18 +15,35 @@ export class AuthService extends Observable {
   readonly api: ApiService;
   token: string | null = null;
   isLoading = true;
+  /** Set when the server refuses the session's token; only the person signs out after it. */
+  readonly sessionEnd = new SessionEnd();
   private readonly _openPreferences: OpenPreferences;
+  private readonly _kept: KeptList | null;
+  private _username: string | null = null;
+  private _prefill = '';
 
-  constructor(api: ApiService, open: OpenPreferences = openPreferences) {
+  constructor(
+    api: ApiService,
+    open: OpenPreferences = openPreferences,
+    kept: KeptList | null = null,
+  ) {
     super();
     this.api = api;
     this._openPreferences = open;
+    this._kept = kept;
+    api.onSessionEnded = () => this.sessionEnd.end();
     void this._loadToken();
+  }
+
+  /** The username the sign-in page starts with: after "Sign in again", the session's. */
+  get prefillUsername(): string {
+    return this._prefill;
   }
 
   private async _loadToken(): Promise<void> {
     const prefs = await this._openPreferences(KEYS);
     this.token = prefs.getString(TOKEN_KEY);
+    this._username = prefs.getString(USERNAME_KEY);
     if (this.token !== null) this.api.token = this.token;
     this.isLoading = false;
     this.notifyListeners();
@@ -47,6 +66,9 @@ export class AuthService extends Observable {
     }
     await prefs.setString(TOKEN_KEY, this.token);
     await prefs.setString(USERNAME_KEY, username);
+    this._username = username;
+    this._prefill = '';
+    this.sessionEnd.clear();
     this.notifyListeners();
   }
 
@@ -60,12 +82,23 @@ export class AuthService extends Observable {
    * token held now and is not waited for: signing out works without a connection.
    */
   async logout(): Promise<void> {
-    if (this.token !== null) this.api.post('/auth/logout', {}).catch(ignore);
+    if (this.token !== null && !this.sessionEnd.ended) {
+      this.api.post('/auth/logout', {}).catch(ignore);
+    }
     this.token = null;
     this.api.token = null;
     const prefs = await this._openPreferences(KEYS);
     await prefs.remove(TOKEN_KEY);
     await prefs.remove(USERNAME_KEY);
+    await this._kept?.remove();
+    this._username = null;
+    this.sessionEnd.clear();
     this.notifyListeners();
+  }
+
+  /** After the session has ended: signs out here and has the sign-in page filled with the name. */
+  async signInAgain(): Promise<void> {
+    this._prefill = this._username ?? '';
+    await this.logout();
   }
 }

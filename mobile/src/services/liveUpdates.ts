@@ -46,10 +46,17 @@ export interface AppStateSource {
   addEventListener(type: 'change', listener: (state: AppStateStatus) => void): { remove(): void };
 }
 
+/** Whether the device is online, and a listener on each change. */
+export interface OnlineSource {
+  readonly online: boolean;
+  addListener(listener: () => void): void;
+}
+
 export interface LiveUpdatesOptions {
   open?: OpenEventStream;
   appState?: AppStateSource;
   timing?: CoalescedRunTiming;
+  connectivity?: OnlineSource;
 }
 
 /**
@@ -75,6 +82,8 @@ export class LiveUpdates extends Observable {
   /** Set once the server has said it has no stream for this session. */
   private _unavailable = false;
   private _appStateSubscription: { remove(): void } | null = null;
+  private readonly _connectivity: OnlineSource | null;
+  private _online: boolean;
 
   constructor(
     private readonly _api: ApiService,
@@ -89,6 +98,9 @@ export class LiveUpdates extends Observable {
       () => tasks.fetchTasks(),
       options.timing ?? LIST_FETCH_TIMING,
     );
+    this._connectivity = options.connectivity ?? null;
+    this._online = this._connectivity?.online ?? true;
+    this._connectivity?.addListener(this._onConnectivity);
   }
 
   /** Whether the stream is open or being opened. */
@@ -168,8 +180,33 @@ export class LiveUpdates extends Observable {
     this._sync();
   };
 
+  /**
+   * Back online: whatever changed meanwhile is read once, in the same burst as the events the
+   * stream catches up with when it opens again.
+   */
+  private readonly _onConnectivity = () => {
+    const online = this._connectivity?.online ?? true;
+    if (online === this._online) return;
+    this._online = online;
+    if (online) {
+      this._retryMs = RETRY_FIRST_MS;
+      this._stop();
+      if (this._token !== null && this._screens > 0 && this._active) {
+        this._listFetch.request();
+        this._wakeAll();
+      }
+    }
+    this._sync();
+  };
+
   private _wanted(): boolean {
-    return this._token !== null && this._screens > 0 && this._active && !this._unavailable;
+    return (
+      this._token !== null &&
+      this._screens > 0 &&
+      this._active &&
+      this._online &&
+      !this._unavailable
+    );
   }
 
   private _sync(): void {
@@ -206,6 +243,7 @@ export class LiveUpdates extends Observable {
         if (ended) return;
         ended = true;
         if (close !== null && this._close === close) this._close = null;
+        if (status === 401) this._api.refusedToken(token);
         this._onEnd(status);
       },
     };

@@ -8,12 +8,9 @@ import {
   type DismissedPage,
 } from '../models/task';
 import { Observable } from '../state/observable';
-import { ApiException, parseJsonText, type ApiService } from './apiService';
+import { ApiException, failureText, parseJsonText, type ApiService } from './apiService';
 import type { AuthService } from './authService';
-
-/** The first wait before the list is fetched again after an unsaved re-rank; it then doubles. */
-const RESYNC_FIRST_MS = 1000;
-const RESYNC_MAX_MS = 30_000;
+import type { KeptList } from './keptList';
 
 /** The ranked list, whether a fetch runs, the last error text, and every task operation. */
 export class TaskService extends Observable {
@@ -21,16 +18,20 @@ export class TaskService extends Observable {
   private _tasks: Task[] = [];
   private _isLoading = false;
   private _error: string | null = null;
-  /** Set while the list shows an order the server may not hold, until a fetch succeeds. */
-  private _unsaved = false;
-  private _resyncTimer: ReturnType<typeof setTimeout> | null = null;
-  private _resyncDelay = RESYNC_FIRST_MS;
+  /** The order the server last confirmed: by a fetch, a saved re-rank or a dismissal. */
+  private _confirmed: Task[] = [];
   /** The answer `tasks` was read from, while nothing has changed the list since. */
   private _readFrom: string | null = null;
+  private readonly _kept: KeptList | null;
+  /** When the kept list shown was saved, until a fetch replaces it. */
+  private _keptAt: Date | null = null;
+  /** Counts sign-ins and fetch answers, so a kept list read late is not shown over them. */
+  private _answers = 0;
 
-  constructor(api: ApiService) {
+  constructor(api: ApiService, kept: KeptList | null = null) {
     super();
     this.api = api;
+    this._kept = kept;
   }
 
   /** The tasks in the order shown, top first; re-ranks and dismissals change this same list. */
@@ -46,31 +47,65 @@ export class TaskService extends Observable {
     return this._error;
   }
 
+  /** When the rows shown were saved on the device, while no fetch has replaced them. */
+  get keptAt(): Date | null {
+    return this._keptAt;
+  }
+
   updateAuth(auth: Pick<AuthService, 'token'>): void {
     if (auth.token === null) {
-      this._stopResync();
+      this._answers += 1;
       this._tasks = [];
+      this._confirmed = [];
       this._readFrom = null;
+      this._keptAt = null;
       this.notifyListeners();
       return;
     }
+    if (this._tasks.length === 0) void this._showKept();
     // Its first step and notification run before this returns.
     void this.fetchTasks();
   }
 
+  /** The list kept from the last run, shown while the first fetch runs. */
+  private async _showKept(): Promise<void> {
+    if (this._kept === null) return;
+    const answers = this._answers;
+    const kept = await this._kept.read();
+    if (kept === null || answers !== this._answers || this._tasks.length > 0) return;
+    this._tasks = kept.tasks;
+    this._confirmed = [...kept.tasks];
+    this._keptAt = kept.savedAt;
+    this.notifyListeners();
+  }
+
   /** Never fails; notifies exactly twice. Overlapping fetches: the last answer decides `tasks`. */
   async fetchTasks(): Promise<void> {
+    await this.refreshTasks();
+  }
+
+  /** `fetchTasks`, yielding the failure's wording, or null when the list was fetched. */
+  async refreshTasks(): Promise<string | null> {
     this._isLoading = true;
     this._error = null;
     this.notifyListeners();
+    const token = this.api.token;
+    let failure: string | null = null;
     try {
-      this._take(await this.api.getText('/tasks'));
-      this._stopResync();
+      const text = await this.api.getText('/tasks');
+      this._answers += 1;
+      this._take(text);
+      this._confirmed = [...this._tasks];
+      this._keptAt = null;
+      // An answer that arrives after sign-out is not kept on the device.
+      if (token !== null && this.api.token === token) this._kept?.write(text);
     } catch (error) {
-      this._error = error instanceof ApiException ? error.detail : String(error);
+      failure = failureText(error);
+      this._error = failure;
     }
     this._isLoading = false;
     this.notifyListeners();
+    return failure;
   }
 
   /**
@@ -103,10 +138,7 @@ export class TaskService extends Observable {
 
   /**
    * `newIndex` counts the gaps between rows (0 to the length inclusive), as the reorderable list
-   * reports it. The move and its notification happen before the server is asked. When the new
-   * order is not saved, for whatever reason, the failure goes to the caller and the list is
-   * fetched again, at once and then after growing waits until a fetch succeeds, so that the
-   * order shown ends as the one saved.
+   * reports it. The move and its notification happen before the server is asked.
    */
   async reorderTasks(oldIndex: number, newIndex: number): Promise<void> {
     const tasks = this._tasks;
@@ -118,36 +150,66 @@ export class TaskService extends Observable {
     const insertAt = oldIndex < newIndex ? newIndex - 1 : newIndex;
     const [moved] = tasks.splice(oldIndex, 1);
     tasks.splice(insertAt, 0, moved);
+    await this._saveOrder();
+  }
+
+  /**
+   * Shows the tasks in the order of `ids` (tasks it leaves out keep their order below) and sends
+   * it, as a re-rank does: what a Retry sends after a re-rank that was not saved.
+   */
+  async saveOrder(ids: readonly string[]): Promise<void> {
+    const place = new Map(ids.map((id, at) => [id, at]));
+    const rest = ids.length;
+    const ordered = this._tasks
+      .map((task, at) => ({ task, key: place.get(task.id) ?? rest + at }))
+      .sort((a, b) => a.key - b.key);
+    ordered.forEach(({ task }, at) => (this._tasks[at] = task));
+    await this._saveOrder();
+  }
+
+  /**
+   * Notifies the order shown and sends it. When it is not saved, for whatever reason, the list
+   * goes back at once to the order the server last confirmed, so the screen never shows an
+   * order that is not saved; a refusal also fetches the list. The failure goes to the caller.
+   */
+  private async _saveOrder(): Promise<void> {
     this._readFrom = null;
     this.notifyListeners();
+    const order = [...this._tasks];
     try {
-      await this.api.post('/tasks/reorder', { task_ids: tasks.map((task) => task.id) });
+      await this.api.post('/tasks/reorder', { task_ids: order.map((task) => task.id) });
     } catch (error) {
-      this._startResync();
+      // After the moved order has been drawn: a list that never saw its row land keeps the
+      // drag's offset on it.
+      await drawn();
+      this._tasks.splice(0, this._tasks.length, ...this._confirmed);
+      this.notifyListeners();
+      if (error instanceof ApiException) void this.fetchTasks();
       throw error;
     }
+    this._confirmed = order;
     await this.fetchTasks();
   }
 
   /**
    * Removes after the server accepts: every task with that id, from whatever list is held then.
-   * Yields whether the server accepted.
+   * A refusal is kept in `error` too; every failure goes to the caller.
    */
-  async dismissTask(id: string): Promise<boolean> {
+  async dismissTask(id: string): Promise<void> {
     try {
       await this.api.patch(taskPath(id), { dismissed: true });
     } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      this._refused(error);
-      return false;
+      if (error instanceof ApiException) this._refused(error);
+      throw error;
     }
-    const tasks = this._tasks;
-    let kept = 0;
-    for (const task of tasks) if (task.id !== id) tasks[kept++] = task;
-    tasks.length = kept;
+    removeId(this._tasks, id);
+    removeId(this._confirmed, id);
     this._readFrom = null;
     this.notifyListeners();
-    return true;
+    const token = this.api.token;
+    if (this._kept !== null && token !== null) {
+      this._kept.write(JSON.stringify(this._tasks.map((task) => task.toJson())));
+    }
   }
 
   /** Makes a dismissed task open again; the list shows it after its next fetch. */
@@ -166,29 +228,17 @@ export class TaskService extends Observable {
     this._error = error.detail;
     this.notifyListeners();
   }
+}
 
-  private _startResync(): void {
-    this._stopResync();
-    this._unsaved = true;
-    void this._resync();
-  }
+/** Resolves once what was notified before has been drawn. */
+function drawn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
-  private async _resync(): Promise<void> {
-    await this.fetchTasks();
-    if (!this._unsaved || this._resyncTimer !== null) return;
-    this._resyncTimer = setTimeout(() => {
-      this._resyncTimer = null;
-      void this._resync();
-    }, this._resyncDelay);
-    this._resyncDelay = Math.min(this._resyncDelay * 2, RESYNC_MAX_MS);
-  }
-
-  private _stopResync(): void {
-    this._unsaved = false;
-    this._resyncDelay = RESYNC_FIRST_MS;
-    if (this._resyncTimer !== null) clearTimeout(this._resyncTimer);
-    this._resyncTimer = null;
-  }
+function removeId(tasks: Task[], id: string): void {
+  let kept = 0;
+  for (const task of tasks) if (task.id !== id) tasks[kept++] = task;
+  tasks.length = kept;
 }
 
 /**

@@ -29,12 +29,18 @@ const SKIPPED_FOR_MCP = new Set([
   'keep-alive',
 ]);
 
-/** The name an MCP initialize in this body gives its client: its title, or else its name. */
-function initializingClient(body: unknown): string | undefined {
+const CLIENT_INFO = 'io.modelcontextprotocol/clientInfo';
+
+/**
+ * The name this body gives its client: in an MCP initialize, or in the `_meta` that every request
+ * of the stateless protocol carries. Its title, or else its name.
+ */
+function clientNamed(body: unknown): string | undefined {
   for (const message of Array.isArray(body) ? body : [body]) {
-    const call = message as { method?: unknown; params?: { clientInfo?: unknown } } | null;
-    if (call?.method !== 'initialize') continue;
-    const info = call.params?.clientInfo as { name?: unknown; title?: unknown } | undefined;
+    const call = message as { method?: unknown; params?: Record<string, unknown> } | null;
+    const meta = call?.params?._meta as Record<string, unknown> | undefined;
+    const info = (call?.method === 'initialize' ? call.params?.clientInfo : meta?.[CLIENT_INFO]) as
+      { name?: unknown; title?: unknown } | undefined;
     const name = typeof info?.title === 'string' && info.title ? info.title : info?.name;
     if (typeof name === 'string') return name;
   }
@@ -104,7 +110,7 @@ const mcpRoutes: FastifyPluginAsync<McpRouteOptions> = async (app, options) => {
       }
 
       // A bridge's connection learns which client it carries.
-      const client = initializingClient(request.body);
+      const client = clientNamed(request.body);
       if (client !== undefined) await learnClientName(options.store.db, principal.tokenId, client);
 
       // The SDK gets the request without the bearer token, and without framing headers that

@@ -18,6 +18,11 @@ function type(label: string, text: string) {
   fireEvent.changeText(screen.getByLabelText(label), text);
 }
 
+const secureStore: Map<string, string> = jest.requireMock('expo-secure-store').__store;
+
+// Each test starts signed out, as the login screen only ever is.
+beforeEach(() => secureStore.clear());
+
 describe('LoginScreen', () => {
   it('trims username and email but never the password', async () => {
     const { requests } = await renderLogin(signedIn);

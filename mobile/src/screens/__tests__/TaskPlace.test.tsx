@@ -68,16 +68,17 @@ describe('the task page', () => {
     expect(action(other).props.accessibilityState).toMatchObject({ disabled: false });
   });
 
-  it('says so on the page when a move is not saved', async () => {
+  it('says so on the page when a move is not saved, with the saved place back and Retry', async () => {
     const server = taskServer(fourTasks());
     const offline: Answer = new Error('offline');
     await openFromList((req) => (req.path === '/tasks/reorder' ? offline : server(req)), 't3');
     fireEvent.press(action('Move to top'));
-    await waitFor(() =>
-      expect(screen.getByTestId('snackbar')).toHaveTextContent(
-        "Couldn't save the new order: Connection failed",
-      ),
-    );
+    const snackbar = await screen.findByTestId('snackbar');
+    expect(
+      within(snackbar).getByText("Couldn't save the new order: Connection failed"),
+    ).toBeTruthy();
+    expect(within(snackbar).getByRole('button', { name: 'Retry' })).toBeTruthy();
+    await waitFor(() => expect(position()).toHaveTextContent('#3 of 4'));
     expect(screen.getByTestId('task-detail')).toBeTruthy();
   });
 

@@ -5,6 +5,7 @@ import { Platform, RefreshControl, ScrollView, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../../navigation';
 import type { TaskService } from '../../services/taskService';
+import type { SnackbarStore } from '../../state/snackbar';
 import { palette } from '../../theme';
 import { TextButton } from '../../widgets/controls';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
@@ -17,8 +18,14 @@ const always = () => true;
  * The list without tasks: where they come from, the way to connect an assistant, and a pull to
  * fetch the ones an assistant has added since.
  */
-export function EmptyList({ service }: { service: TaskService }) {
-  const { refreshing, refresh } = useRefresh(service);
+export function EmptyList({
+  service,
+  snackbar,
+}: {
+  service: TaskService;
+  snackbar: SnackbarStore;
+}) {
+  const { refreshing, refresh } = useRefresh(service, snackbar);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const content = (
     <View style={listStyles.center} testID="list-empty">

@@ -45,7 +45,7 @@ export function gapIndex(from: number, to: number): number {
 export function TaskList({ service, snackbar }: { service: TaskService; snackbar: SnackbarStore }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
-  const { refreshing, refresh } = useRefresh(service);
+  const { refreshing, refresh } = useRefresh(service, snackbar);
   const [dragging, setDragging] = useState(false);
   const draggedIndex = useSharedValue(-1);
   const holdUpdates = useHoldUpdates();
@@ -68,7 +68,7 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
       if (!found) {
         found = {
           onTap: () => navigation.navigate('TaskDetail', { id }),
-          onDismiss: () => dismissTask(service, snackbar, id),
+          onDismiss: () => dismissTask(service, snackbar, id, task.title),
         };
         actions.current.set(id, found);
       }

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../../navigation';
 import { AuthService } from '../../services/authService';
 import { LiveUpdates } from '../../services/liveUpdates';
+import { SessionEnd } from '../../services/sessionEnd';
 import { TaskService } from '../../services/taskService';
 import { useLookup, useWatch } from '../../state/registry';
 import { ListSnackbar, type SnackbarStore } from '../../state/snackbar';
@@ -16,7 +17,9 @@ import { Spinner, TextButton } from '../../widgets/controls';
 import { IconButton } from '../../widgets/IconButton';
 import { Snackbar } from '../../widgets/Snackbar';
 import { Wordmark } from '../../widgets/Wordmark';
+import { StatusBanners } from '../StatusBanners';
 import { EmptyList } from './EmptyList';
+import { KeptSince } from './KeptSince';
 import { listStyles } from './styles';
 import { TaskList } from './TaskList';
 
@@ -69,6 +72,7 @@ export function TaskListScreen() {
           </>
         }
       />
+      <StatusBanners />
       <View style={theme.page} role="main">
         <TaskListBody snackbar={snackbar} />
         <Snackbar store={snackbar} bottom={insets.bottom + 12} />
@@ -102,7 +106,8 @@ function useFetchOnReturn(tasks: TaskService): () => void {
 /** The only part of the page that watches the task service. */
 function TaskListBody({ snackbar }: { snackbar: SnackbarStore }) {
   const service = useWatch(TaskService);
-  const { tasks, isLoading, error } = service;
+  const session = useWatch(SessionEnd);
+  const { tasks, isLoading, error, keptAt } = service;
   if (tasks.length === 0) {
     if (isLoading) {
       return (
@@ -115,17 +120,25 @@ function TaskListBody({ snackbar }: { snackbar: SnackbarStore }) {
       return (
         <View style={listStyles.center} testID="list-error">
           <Text style={listStyles.errorText}>{error}</Text>
-          <TextButton
-            accessibilityLabel="Retry"
-            onPress={() => void service.fetchTasks()}
-            style={listStyles.retry}
-          >
-            Retry
-          </TextButton>
+          {/* Once the session has ended, only signing in again can help: the banner's button. */}
+          {!session.ended && (
+            <TextButton
+              accessibilityLabel="Retry"
+              onPress={() => void service.fetchTasks()}
+              style={listStyles.retry}
+            >
+              Retry
+            </TextButton>
+          )}
         </View>
       );
     }
-    return <EmptyList service={service} />;
+    return <EmptyList service={service} snackbar={snackbar} />;
   }
-  return <TaskList service={service} snackbar={snackbar} />;
+  return (
+    <>
+      {keptAt !== null && <KeptSince at={keptAt} />}
+      <TaskList service={service} snackbar={snackbar} />
+    </>
+  );
 }

@@ -1,7 +1,14 @@
 import type { HttpClient, HttpRequest } from '../../platform/http';
 import { appHeaders, LoopbackServer, type Answer } from '../../platform/__tests__/loopbackServer';
 import { nodeHttpClient } from '../../platform/__tests__/nodeHttpClient';
-import { ApiException, ApiService, checkBaseUrl, type Json } from '../apiService';
+import {
+  ApiException,
+  ApiService,
+  checkBaseUrl,
+  failureText,
+  OfflineError,
+  type Json,
+} from '../apiService';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -419,5 +426,90 @@ describe('base URL', () => {
       if (saved === undefined) delete process.env.EXPO_PUBLIC_QUAVIX_API_URL;
       else process.env.EXPO_PUBLIC_QUAVIX_API_URL = saved;
     }
+  });
+});
+
+describe('the wording of a failure', () => {
+  const unauthorized = {
+    status: 401,
+    headers: json(),
+    body: '{"detail":"Invalid or expired token"}',
+  };
+
+  it.each<[string, string | null, Answer | null, string]>([
+    [
+      'a refusal: the server’s detail',
+      'tok',
+      { status: 409, headers: json(), body: '{"detail":"Task is locked"}' },
+      'Task is locked',
+    ],
+    [
+      'a 401 to a request with the session',
+      'tok',
+      unauthorized,
+      'Your session has ended. Sign in again.',
+    ],
+    [
+      'a 401 to a sign-in without a session: the detail',
+      null,
+      unauthorized,
+      'Invalid or expired token',
+    ],
+    [
+      'an answer that is not JSON',
+      'tok',
+      { status: 200, headers: json(), body: '<html>' },
+      'Connection failed',
+    ],
+    [
+      'an answer that is not UTF-8',
+      'tok',
+      { status: 200, headers: json(), body: Buffer.from([0xff]) },
+      'Connection failed',
+    ],
+    ['a refused connection', 'tok', null, 'Connection failed'],
+  ])('%s', async (_, token, answer, text) => {
+    api.token = token;
+    let failure: unknown;
+    if (answer === null) {
+      const closed = await LoopbackServer.start();
+      await closed.close();
+      failure = await new ApiService(nodeHttpClient, closed.baseUrl).get('/tasks').catch((e) => e);
+    } else {
+      failure = await failureOf(answer);
+    }
+    expect(failureText(failure)).toBe(text);
+  });
+
+  it.each([new TypeError('x is not a function'), new RangeError('bad'), 'text', null])(
+    'words anything else, %p, as a failed connection, never by its own text',
+    (error) => {
+      expect(failureText(error)).toBe('Connection failed');
+    },
+  );
+
+  it('fails at once while offline, asking nothing, and says so', async () => {
+    let offline = true;
+    api.isOffline = () => offline;
+    const failure = await api.get('/tasks').catch((e) => e);
+    expect(failure).toBeInstanceOf(OfflineError);
+    expect(failureText(failure)).toBe("You're offline");
+    expect(handedOver).toEqual([]);
+    offline = false;
+    await api.get('/tasks');
+    expect(handedOver).toHaveLength(1);
+  });
+
+  it('tells of a 401 only for the token still held', async () => {
+    let told = 0;
+    api.onSessionEnded = () => (told += 1);
+    api.token = 'tok';
+    server.answer = unauthorized;
+    const pending = api.get('/tasks').catch((e) => e);
+    api.token = 'new';
+    expect(await pending).toMatchObject({ statusCode: 401, sessionEnded: false });
+    expect(told).toBe(0);
+    expect(await api.get('/tasks').catch((e) => e)).toMatchObject({ sessionEnded: true });
+    expect(told).toBe(1);
   });
 });

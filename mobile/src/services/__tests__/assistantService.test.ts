@@ -74,17 +74,14 @@ describe('AssistantService', () => {
   });
 
   it.each([
+    ['a refusal', { status: 403, json: { detail: 'Not yours' } }, 'Not yours'],
     [
-      'a refusal',
+      'a refusal of the session',
       { status: 401, json: { detail: 'Invalid or expired token' } },
-      'Invalid or expired token',
+      'Your session has ended. Sign in again.',
     ],
-    [
-      'a broken answer',
-      { json: { assistants: 'none' } },
-      'TypeError: "assistants" must be a JSON array',
-    ],
-  ])('keeps the text of %s in error and never fails', async (_name, reply, text) => {
+    ['a broken answer', { json: { assistants: 'none' } }, 'Connection failed'],
+  ])('keeps the wording of %s in error and never fails', async (_name, reply, text) => {
     const { service } = setUp(() => reply);
     await service.fetchAssistants();
     expect(service.error).toBe(text);

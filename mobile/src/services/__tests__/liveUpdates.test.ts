@@ -7,6 +7,7 @@ import type {
   OpenEventStream,
 } from '../../platform/eventStream';
 import { ApiService } from '../apiService';
+import { Connectivity } from '../connectivity';
 import { LiveUpdates } from '../liveUpdates';
 import { TaskService } from '../taskService';
 
@@ -51,9 +52,15 @@ function setUp() {
   const tasks = new TaskService(api);
   const streams = new Streams();
   const appState = new FakeAppState();
-  const live = new LiveUpdates(api, tasks, { open: streams.open, appState });
+  let setOnline: (online: boolean) => void = () => undefined;
+  const connectivity = new Connectivity(api, (listener) => {
+    setOnline = listener;
+    listener(true);
+    return () => undefined;
+  });
+  const live = new LiveUpdates(api, tasks, { open: streams.open, appState, connectivity });
   const fetches = () => http.requests.filter((r) => r.path === '/tasks').length;
-  return { live, streams, appState, fetches };
+  return { live, api, streams, appState, fetches, network: (online: boolean) => setOnline(online) };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -177,6 +184,52 @@ it('comes back with backoff and the last event id, and gives up for good on 404'
   expect(streams.opened).toHaveLength(3);
   expect(live.isListening).toBe(false);
 });
+
+it('closes the stream while offline and, back online, reads the list once with what the stream catches up with', async () => {
+  const { live, streams, network, fetches } = setUp();
+  live.attach();
+  live.updateAuth({ token: 'sess' });
+  const woken: string[] = [];
+  live.watchTask('t1', () => woken.push('t1'));
+  streams.change(7);
+  await settle(2000);
+  expect(fetches()).toBe(1);
+
+  network(false);
+  expect(streams.closed).toBe(1);
+  await settle(60_000);
+  expect(streams.opened).toHaveLength(1);
+  expect(fetches()).toBe(1);
+
+  woken.length = 0;
+  network(true);
+  expect(streams.opened).toHaveLength(2);
+  expect(streams.last.request.headers).toContainEqual(['Last-Event-ID', '7']);
+  expect(woken).toEqual(['t1']);
+  streams.last.callbacks.onOpen();
+  streams.change(8);
+  streams.change(9, 't2');
+  await settle(2000);
+  expect(fetches()).toBe(2);
+});
+
+it.each<[string, string | null, boolean]>([
+  ['the session’s token', 'sess', true],
+  ['a token no longer held', 'old', false],
+])(
+  'a 401 to the stream, sent with %s, ends the session only if it is still held',
+  (_, held, ended) => {
+    const { live, api, streams } = setUp();
+    let told = 0;
+    api.onSessionEnded = () => (told += 1);
+    live.attach();
+    live.updateAuth({ token: 'sess' });
+    api.token = held;
+    streams.last.callbacks.onEnd(401);
+    expect(told).toBe(ended ? 1 : 0);
+    expect(live.isListening).toBe(false);
+  },
+);
 
 describe("the stream's echo of the app's own changes", () => {
   const ready = (streams: Streams, origin: string) =>

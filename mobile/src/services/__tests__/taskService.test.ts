@@ -97,12 +97,12 @@ describe('notifications of each operation', () => {
       ],
     ],
     [
-      'fetchTasks, no connection: the text form',
+      'fetchTasks, no connection: the wording of a failed connection, never the error itself',
       (s) => s.fetchTasks(),
       () => new Error('offline'),
       [
         { ids: T, isLoading: true, error: null },
-        { ids: T, isLoading: false, error: 'Error: offline' },
+        { ids: T, isLoading: false, error: 'Connection failed' },
       ],
     ],
     [
@@ -111,7 +111,7 @@ describe('notifications of each operation', () => {
       () => ({ status: 200, json: [record('N1'), { ...record('N2'), rank: null }] }),
       [
         { ids: T, isLoading: true, error: null },
-        { ids: T, isLoading: false, error: 'TypeError: Task "rank" must be a number, got null' },
+        { ids: T, isLoading: false, error: 'Connection failed' },
       ],
     ],
     [
@@ -120,7 +120,7 @@ describe('notifications of each operation', () => {
       () => ({ status: 200, text: '<html>' }),
       [
         { ids: T, isLoading: true, error: null },
-        { ids: T, isLoading: false, error: expect.stringMatching(/^SyntaxError: /) },
+        { ids: T, isLoading: false, error: 'Connection failed' },
       ],
     ],
     ['getComments, success', (s) => s.getComments('T1'), () => ({ status: 200, json: [] }), []],
@@ -143,8 +143,8 @@ describe('notifications of each operation', () => {
       [{ ids: ['T1', 'T3', 'T4'], isLoading: false, error: null }],
     ],
     [
-      'dismissTask, refused: the task stays',
-      (s) => s.dismissTask('T2'),
+      'dismissTask, refused: the task stays, and the refusal goes to the caller too',
+      (s) => expect(s.dismissTask('T2')).rejects.toMatchObject({ detail: 'Not allowed' }),
       () => refusal,
       [{ ids: T, isLoading: false, error: 'Not allowed' }],
     ],
@@ -194,7 +194,7 @@ describe('notifications of each operation', () => {
   it('updateAuth without a token empties the list once and keeps the error text', async () => {
     const { http, service, seen } = await withFourTasks();
     http.handler = () => refusal;
-    await service.dismissTask('T1');
+    await service.dismissTask('T1').catch(() => undefined);
     seen.length = 0;
     service.updateAuth({ token: null });
     expect(seen).toEqual([{ ids: [], isLoading: false, error: 'Not allowed' }]);
@@ -327,60 +327,70 @@ describe('reorderTasks', () => {
 });
 
 describe('a re-rank that is not saved', () => {
-  afterEach(() => jest.useRealTimers());
-
-  it.each<[string, Answer, object]>([
-    ['refused', refusal, { detail: 'Not allowed' }],
-    ['sent without a connection', new Error('offline'), { message: 'offline' }],
-  ])('%s: fails to the caller and fetches the saved order at once', async (_, answer, failure) => {
+  it.each<[string, Answer, object, Seen[]]>([
+    [
+      'refused: goes back at once to the saved order, then fetches',
+      refusal,
+      { detail: 'Not allowed' },
+      [
+        { ids: ['T4', 'T1', 'T2', 'T3'], isLoading: false, error: null },
+        { ids: T, isLoading: false, error: null },
+        { ids: T, isLoading: true, error: null },
+        { ids: ['T2', 'T1'], isLoading: false, error: null },
+      ],
+    ],
+    [
+      'sent without a connection: goes back at once to the saved order',
+      new Error('offline'),
+      { message: 'offline' },
+      [
+        { ids: ['T4', 'T1', 'T2', 'T3'], isLoading: false, error: null },
+        { ids: T, isLoading: false, error: null },
+      ],
+    ],
+  ])('%s, and fails to the caller', async (_, answer, failure, expected) => {
     const { http, service, seen } = await withFourTasks();
-    http.handler = (r) => (r.method === 'GET' ? { json: T.map((id) => record(id)) } : answer);
-    await expect(service.reorderTasks(3, 0)).rejects.toMatchObject(failure);
-    await waitForFetches(seen, 1);
-    expect(seen).toEqual([
-      { ids: ['T4', 'T1', 'T2', 'T3'], isLoading: false, error: null },
-      { ids: ['T4', 'T1', 'T2', 'T3'], isLoading: true, error: null },
-      { ids: T, isLoading: false, error: null },
-    ]);
-  });
-
-  it('fetches again after growing waits until a fetch succeeds, then stops', async () => {
-    jest.useFakeTimers();
-    const { http, service } = await withFourTasks();
-    let online = false;
     http.handler = (r) =>
-      online && r.method === 'GET' ? { json: T.map((id) => record(id)) } : new Error('offline');
-    await expect(service.reorderTasks(3, 0)).rejects.toThrow('offline');
-    const gets = () => http.requests.filter((r) => r.method === 'GET').length;
-    const wait = async (ms: number) => {
-      await jest.advanceTimersByTimeAsync(ms);
-    };
-    await wait(0);
-    expect(gets()).toBe(1);
-    await wait(999);
-    expect(gets()).toBe(1);
-    await wait(1);
-    expect(gets()).toBe(2);
-    await wait(2000);
-    expect(gets()).toBe(3);
-    online = true;
-    await wait(4000);
-    expect(gets()).toBe(4);
-    expect(ids(service)).toEqual(T);
-    await wait(120_000);
-    expect(gets()).toBe(4);
+      r.method === 'GET' ? { json: ['T2', 'T1'].map((id) => record(id)) } : answer;
+    await expect(service.reorderTasks(3, 0)).rejects.toMatchObject(failure);
+    await waitForFetches(seen, expected.length > 2 ? 1 : 0);
+    expect(seen).toEqual(expected);
   });
 
-  it('stops fetching again at sign-out', async () => {
-    jest.useFakeTimers();
+  it('goes back to the order the server last confirmed, a saved re-rank and a dismissal included', async () => {
     const { http, service } = await withFourTasks();
+    http.handler = (r) => (r.method === 'GET' ? new Error('offline') : { status: 204 });
+    await service.reorderTasks(3, 0);
+    await service.dismissTask('T2');
+    expect(ids(service)).toEqual(['T4', 'T1', 'T3']);
     http.handler = () => new Error('offline');
-    await expect(service.reorderTasks(3, 0)).rejects.toThrow('offline');
-    await jest.advanceTimersByTimeAsync(0);
-    service.updateAuth({ token: null });
-    const before = http.requests.length;
-    await jest.advanceTimersByTimeAsync(120_000);
-    expect(http.requests.length).toBe(before);
+    await expect(service.reorderTasks(0, 3)).rejects.toThrow('offline');
+    expect(ids(service)).toEqual(['T4', 'T1', 'T3']);
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['the order asked for', ['T4', 'T1', 'T2', 'T3'], ['T4', 'T1', 'T2', 'T3']],
+    [
+      'tasks it leaves out below, ids no longer listed skipped',
+      ['T3', 'gone', 'T1'],
+      ['T3', 'T1', 'T2', 'T4'],
+    ],
+  ])('saveOrder shows and sends %s, then fetches', async (_, order, shown) => {
+    const { http, service, seen } = await withFourTasks();
+    const done = service.saveOrder(order);
+    expect(ids(service)).toEqual(shown);
+    expect(seen).toHaveLength(1);
+    expect(sent(http)).toEqual([
+      { method: 'POST', path: '/tasks/reorder', body: { task_ids: shown } },
+    ]);
+    http.reply(0, { status: 204 });
+    http.handler = () => ({ json: shown.map((id) => record(id)) });
+    await done;
+    expect(http.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /tasks/reorder',
+      'GET /tasks',
+    ]);
+    expect(ids(service)).toEqual(shown);
   });
 });
 
@@ -432,30 +442,24 @@ describe('a long list', () => {
     ]);
   });
 
-  it.each<[string, Answer, RegExp]>([
+  it.each<[string, Answer]>([
     [
       'a record far down that does not decode',
       { json: longList().map((r, i) => (i === 90 ? { ...r, rank: 'high' } : r)) },
-      /^TypeError: Task "rank" must be a number, got string$/,
     ],
     [
       'a date far down that is not a date',
       { json: longList().map((r, i) => (i === 90 ? { ...r, created_at: 'soon' } : r)) },
-      /"created_at" is not an ISO-8601 date-time/,
     ],
-    ['a text cut off far down', withBroken(90, (text) => text.slice(0, 20)), /^SyntaxError: /],
-    [
-      'an element far down that is not an object',
-      withBroken(90, () => '7'),
-      /must be a JSON object/,
-    ],
-  ])('with %s, fails whole and shows none of it', async (_, answer, error) => {
+    ['a text cut off far down', withBroken(90, (text) => text.slice(0, 20))],
+    ['an element far down that is not an object', withBroken(90, () => '7')],
+  ])('with %s, fails whole and shows none of it', async (_, answer) => {
     const { http, service, seen } = setUp();
     http.handler = () => answer;
     await service.fetchTasks();
     expect(seen).toEqual([
       { ids: [], isLoading: true, error: null },
-      { ids: [], isLoading: false, error: expect.stringMatching(error) },
+      { ids: [], isLoading: false, error: 'Connection failed' },
     ]);
   });
 
@@ -465,7 +469,7 @@ describe('a long list', () => {
     [
       'with a record far down that does not decode',
       { json: longList().map((r, i) => (i === 90 ? { ...r, rank: null } : r)) },
-      { ids: [], isLoading: false, error: 'TypeError: Task "rank" must be a number, got null' },
+      { ids: [], isLoading: false, error: 'Connection failed' },
       false,
     ],
   ])('answered alike twice, %s, ends each fetch alike', async (_, answer, end, replaced) => {
@@ -599,7 +603,7 @@ describe('requests', () => {
     expect(seen).toEqual([]);
   });
 
-  it('fetches over real HTTP and keeps a refused connection’s text', async () => {
+  it('fetches over real HTTP and words a refused connection as a failed one', async () => {
     const server = await LoopbackServer.start();
     const service = new TaskService(new ApiService(nodeHttpClient, server.baseUrl));
     server.answer = {
@@ -611,7 +615,7 @@ describe('requests', () => {
     expect(service.tasks.map((task) => task.title)).toEqual(['Café ☕']);
     await server.close();
     await service.fetchTasks();
-    expect(service.error).toMatch(/ECONNREFUSED/);
+    expect(service.error).toBe('Connection failed');
     expect(service.tasks.map((task) => task.title)).toEqual(['Café ☕']);
     expect(service.isLoading).toBe(false);
   });

@@ -136,35 +136,84 @@ describe('the snackbar', () => {
     ]);
   });
 
-  it('says nothing for a refused dismissal', async () => {
-    const server = taskServer(fourTasks());
-    const { requests } = renderList((req) =>
-      req.method === 'PATCH' ? { status: 409, json: { detail: 'Task is locked' } } : server(req),
-    );
-    await waitFor(() => expect(shownIds()).toHaveLength(4));
-    swipe('t2', [{ translationX: -200 }]);
-    await waitFor(() => expect(sent(requests, 'PATCH')).toHaveLength(1));
-    expect(snackbar()).toBeNull();
-  });
-
   it.each<[string, Answer, string]>([
+    [
+      'refused',
+      { status: 409, json: { detail: 'Task is locked' } },
+      'Couldn\'t dismiss "Task t2": Task is locked',
+    ],
+    [
+      'sent without a connection',
+      new Error('offline'),
+      'Couldn\'t dismiss "Task t2": Connection failed',
+    ],
+  ])(
+    'says why a dismissal %s failed, with the row back at its place',
+    async (_, answer, message) => {
+      const server = taskServer(fourTasks());
+      renderList((req) => (req.method === 'PATCH' ? answer : server(req)));
+      await waitFor(() => expect(shownIds()).toHaveLength(4));
+      swipe('t2', [{ translationX: -200 }]);
+      await waitFor(() => expect(snackbar()).toHaveTextContent(message));
+      expect(shownIds()).toEqual(['t1', 't2', 't3', 't4']);
+    },
+  );
+
+  it.each<[string, Answer, string, string[]]>([
     [
       'refused',
       { status: 503, json: { detail: 'Database unavailable' } },
       "Couldn't save the new order: Database unavailable",
+      ['POST /tasks/reorder', 'GET /tasks'],
     ],
     [
       'sent without a connection',
       new Error('offline'),
       "Couldn't save the new order: Connection failed",
+      ['POST /tasks/reorder'],
     ],
-  ])('says so when a new order is %s, and shows the saved one', async (_, answer, message) => {
+  ])(
+    'says so when a new order is %s, back at once in the saved one, with a Retry that sends it again',
+    async (_, answer, message, asked) => {
+      const server = taskServer(fourTasks());
+      let failing = true;
+      const { requests } = renderList((req) =>
+        failing && req.path === '/tasks/reorder' ? answer : server(req),
+      );
+      await waitFor(() => expect(shownIds()).toHaveLength(4));
+      const before = requests.length;
+      act(() => screen.UNSAFE_getByType(ReorderableList).props.onReorder({ from: 0, to: 3 }));
+      expect(shownIds()).toEqual(['t2', 't3', 't4', 't1']);
+      await waitFor(() => expect(within(snackbar()!).getByText(message)).toBeTruthy());
+      expect(shownIds()).toEqual(['t1', 't2', 't3', 't4']);
+      await waitFor(() =>
+        expect(requests.slice(before).map((r) => `${r.method} ${r.path}`)).toEqual(asked),
+      );
+
+      failing = false;
+      const retried = requests.length;
+      fireEvent.press(within(snackbar()!).getByRole('button', { name: 'Retry' }));
+      expect(shownIds()).toEqual(['t2', 't3', 't4', 't1']);
+      await waitFor(() =>
+        expect(requests.slice(retried).map((r) => [r.method, r.path, r.body])).toEqual([
+          ['POST', '/tasks/reorder', { task_ids: ['t2', 't3', 't4', 't1'] }],
+          ['GET', '/tasks', undefined],
+        ]),
+      );
+      await waitFor(() => expect(shownIds()).toEqual(['t2', 't3', 't4', 't1']));
+      expect(snackbar()).toBeNull();
+    },
+  );
+
+  it('offers Retry again when the retry fails too', async () => {
     const server = taskServer(fourTasks());
-    renderList((req) => (req.path === '/tasks/reorder' ? answer : server(req)));
+    renderList((req) => (req.path === '/tasks/reorder' ? new Error('offline') : server(req)));
     await waitFor(() => expect(shownIds()).toHaveLength(4));
-    act(() => screen.UNSAFE_getByType(ReorderableList).props.onReorder({ from: 0, to: 3 }));
-    expect(shownIds()).toEqual(['t2', 't3', 't4', 't1']);
-    await waitFor(() => expect(snackbar()).toHaveTextContent(message));
-    await waitFor(() => expect(shownIds()).toEqual(['t1', 't2', 't3', 't4']));
+    act(() => screen.UNSAFE_getByType(ReorderableList).props.onReorder({ from: 3, to: 0 }));
+    await waitFor(() => expect(snackbar()).toHaveTextContent(/Connection failed/));
+    fireEvent.press(within(snackbar()!).getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(snackbar()).toHaveTextContent(/Connection failed/));
+    expect(within(snackbar()!).getByRole('button', { name: 'Retry' })).toBeTruthy();
+    expect(shownIds()).toEqual(['t1', 't2', 't3', 't4']);
   });
 });
