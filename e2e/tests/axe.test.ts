@@ -87,8 +87,8 @@ const DESCRIPTION = [
 /**
  * Walks a new account through every page and state of the app, calling `check` on each: the
  * sign-in page, the empty list, the Assistants page with and without an assistant and its
- * question before a disconnection, the list, a task, the list after a dismissal, the dismissed
- * tasks, and a task that is not there.
+ * question before a disconnection, the list (also offline), a task, the list after a dismissal,
+ * the dismissed tasks, a task that is not there, and a session that has ended.
  */
 async function everyState(page: Page, check: (state: string) => Promise<void>): Promise<void> {
   const { user, token } = await rig.api.signUp('axe');
@@ -126,6 +126,11 @@ async function everyState(page: Page, check: (state: string) => Promise<void>): 
   await page.reload();
   await expectList(page, ['Compare the insurance quotes', 'Book the dentist']);
   await check('list');
+  await page.context().setOffline(true);
+  await page.getByTestId('offline-banner').waitFor();
+  await check('list, offline');
+  await page.context().setOffline(false);
+  await page.getByTestId('offline-banner').waitFor({ state: 'detached' });
 
   await openTask(page, 'Compare the insurance quotes');
   await page.getByTestId('comment-bubble').waitFor();
@@ -141,6 +146,11 @@ async function everyState(page: Page, check: (state: string) => Promise<void>): 
   await page.goto(new URL('/tasks/no-such-task', rig.site.url).href);
   await page.getByTestId('task-missing').waitFor();
   await check('a task that is not there');
+
+  await rig.server.cli(['session', 'revoke', '--all', '--user', user.username]);
+  await page.goto(rig.site.url);
+  await page.getByTestId('session-ended').waitFor();
+  await check('list, the session ended');
 }
 
 describe('axe-core on every page and state', () => {
