@@ -54,7 +54,9 @@ describe('the task page', () => {
       'POST /tasks/reorder',
       'GET /tasks',
     ]);
-    expect(sent(requests, 'POST')[0].body).toEqual({ task_ids: order });
+    expect(requests.find((req) => req.path === '/tasks/reorder')?.body).toEqual({
+      task_ids: order,
+    });
     expect(screen.getByTestId('task-detail')).toBeTruthy();
   });
 
