@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { MARKDOWN_SAMPLE, openDismissed, openTask, signIn, snackbar } from '../app.ts';
 import { expectList } from '../rows.ts';
+import { connectAssistant } from '../toolkit/mcpClient.ts';
 import { rigForFile, withPhone } from '../toolkit/rig.ts';
 
 const rig = rigForFile();
@@ -88,7 +89,8 @@ const DESCRIPTION = [
  * Walks a new account through every page and state of the app, calling `check` on each: the
  * sign-in page, the empty list, the Assistants page with and without an assistant and its
  * question before a disconnection, the list (also offline), a task, the list after a dismissal,
- * the dismissed tasks, a task that is not there, and a session that has ended.
+ * the dismissed tasks, a task that is not there, an assistant's suggestions and new tasks, and a
+ * session that has ended.
  */
 async function everyState(page: Page, check: (state: string) => Promise<void>): Promise<void> {
   const { user, token } = await rig.api.signUp('axe');
@@ -146,6 +148,28 @@ async function everyState(page: Page, check: (state: string) => Promise<void>): 
   await page.goto(new URL('/tasks/no-such-task', rig.site.url).href);
   await page.getByTestId('task-missing').waitFor();
   await check('a task that is not there');
+
+  // An assistant's work: its suggestions above the rows, and new tasks.
+  const assistant = await connectAssistant(
+    await rig.server.createAssistantToken(user.username, 'Claude'),
+    rig.server.url,
+  );
+  try {
+    await assistant.call('add_tasks', {
+      tasks: [
+        { title: 'Pay the electricity bill', position: 1, reason: 'It is due tomorrow' },
+        { title: 'Look at the gym membership' },
+      ],
+    });
+  } finally {
+    await assistant.close();
+  }
+  await page.goto(rig.site.url);
+  await page
+    .getByTestId(/^suggestion-(?!title-)/)
+    .first()
+    .waitFor();
+  await check('list, with suggestions and new tasks');
 
   await rig.server.cli(['session', 'revoke', '--all', '--user', user.username]);
   await page.goto(rig.site.url);
