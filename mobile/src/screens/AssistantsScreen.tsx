@@ -10,7 +10,7 @@ import { AssistantService } from '../services/assistantService';
 import { useLookup, useWatch } from '../state/registry';
 import { palette, radius, styles as theme } from '../theme';
 import { BackAppBar } from '../widgets/AppBar';
-import { ConfirmDialog } from '../widgets/ConfirmDialog';
+import { ConfirmDialog, type ConfirmRequest } from '../widgets/ConfirmDialog';
 import { Spinner, TextButton, TextField } from '../widgets/controls';
 import { Heading } from '../widgets/Heading';
 import { IconButton } from '../widgets/IconButton';
@@ -42,10 +42,16 @@ export function AssistantsScreen({ navigation }: ScreenProps<'Assistants'>) {
 }
 
 /** What is asked before an assistant loses its access. */
-function disconnectQuestion(assistant: Assistant): string {
-  return assistant.kind === 'token'
-    ? `Disconnect ${assistant.name}? You'll need to make a new token.`
-    : `Disconnect ${assistant.name}? It will have to sign in again.`;
+function disconnectQuestion(assistant: Assistant, onConfirm: () => void): ConfirmRequest {
+  return {
+    title: `Disconnect ${assistant.name}?`,
+    message:
+      assistant.kind === 'token'
+        ? "You'll need to make a new token."
+        : 'It will have to sign in again.',
+    confirm: 'Disconnect',
+    onConfirm,
+  };
 }
 
 function AssistantsBody() {
@@ -55,14 +61,12 @@ function AssistantsBody() {
   return (
     <>
       <ConfirmDialog
-        visible={asking !== null}
-        message={asking === null ? '' : disconnectQuestion(asking)}
-        confirmLabel="Disconnect"
-        onCancel={() => setAsking(null)}
-        onConfirm={() => {
-          if (asking !== null) service.disconnect(asking.id).catch(ignore);
-          setAsking(null);
-        }}
+        request={
+          asking === null
+            ? null
+            : disconnectQuestion(asking, () => service.disconnect(asking.id).catch(ignore))
+        }
+        onClose={() => setAsking(null)}
       />
       <Heading level={2} style={styles.heading}>
         MCP address

@@ -3,58 +3,69 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { alpha, palette, radius } from '../theme';
 import { TextButton } from './controls';
 
+export interface ConfirmRequest {
+  title: string;
+  message: string;
+  /** The label of the button that does it, such as "Delete". */
+  confirm: string;
+  onConfirm: () => void;
+}
+
 /**
- * A small question over the page before something that cannot be taken back: the message, then
- * "Cancel" and the confirming action (in `errorRed` unless told otherwise). The back button,
- * Escape and a tap beside the card cancel.
+ * Asks before something that cannot be taken back: a small dialog over a dimmed page, Cancel and
+ * the action (in `errorRed`). A tap beside it, or Back, cancels.
  */
 export function ConfirmDialog({
-  visible,
-  message,
-  confirmLabel,
-  confirmColor = palette.errorRed,
-  onConfirm,
-  onCancel,
+  request,
+  onClose,
 }: {
-  visible: boolean;
-  message: string;
-  confirmLabel: string;
-  confirmColor?: string;
-  onConfirm: () => void;
-  onCancel: () => void;
+  request: ConfirmRequest | null;
+  onClose: () => void;
 }) {
   return (
     <Modal
-      visible={visible}
+      visible={request !== null}
       transparent
       animationType="fade"
-      onRequestClose={onCancel}
-      // The browser's dialog element takes its name from here.
-      accessibilityLabel={message}
+      onRequestClose={onClose}
       statusBarTranslucent
-      navigationBarTranslucent
     >
-      <View style={dialogStyles.scrim}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={onCancel}
-          accessible={false}
-          focusable={false}
-          importantForAccessibility="no"
-          aria-hidden
-        />
-        <View style={dialogStyles.card} testID="confirm-dialog">
-          <Text style={dialogStyles.message}>{message}</Text>
-          <View style={dialogStyles.actions}>
-            <TextButton accessibilityLabel="Cancel" color={palette.accent} onPress={onCancel}>
-              Cancel
-            </TextButton>
-            <TextButton accessibilityLabel={confirmLabel} color={confirmColor} onPress={onConfirm}>
-              {confirmLabel}
-            </TextButton>
-          </View>
-        </View>
-      </View>
+      <Pressable style={dialogStyles.scrim} onPress={onClose} accessibilityLabel="Cancel">
+        {request && (
+          <Pressable
+            style={dialogStyles.dialog}
+            onPress={() => undefined}
+            role="alertdialog"
+            aria-modal
+            aria-label={request.title}
+            testID="confirm-dialog"
+          >
+            <Text style={dialogStyles.title} role="heading">
+              {request.title}
+            </Text>
+            <Text style={dialogStyles.message}>{request.message}</Text>
+            <View style={dialogStyles.buttons}>
+              <TextButton
+                accessibilityLabel="Cancel"
+                onPress={onClose}
+                color={palette.textSecondary}
+              >
+                Cancel
+              </TextButton>
+              <TextButton
+                accessibilityLabel={request.confirm}
+                color={palette.errorRed}
+                onPress={() => {
+                  onClose();
+                  request.onConfirm();
+                }}
+              >
+                {request.confirm}
+              </TextButton>
+            </View>
+          </Pressable>
+        )}
+      </Pressable>
     </Modal>
   );
 }
@@ -65,25 +76,21 @@ const dialogStyles = StyleSheet.create({
     backgroundColor: alpha('#000000', 0.6),
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: 32,
   },
-  card: {
+  dialog: {
     width: '100%',
     maxWidth: 360,
     backgroundColor: palette.surface,
     borderColor: palette.border,
     borderWidth: 1,
     borderRadius: radius,
-    paddingTop: 24,
-    paddingHorizontal: 24,
+    paddingTop: 20,
+    paddingHorizontal: 20,
     paddingBottom: 8,
+    cursor: 'auto',
   },
-  message: { color: palette.textPrimary, fontSize: 16, lineHeight: 24 },
-  actions: {
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
-    marginTop: 16,
-    marginRight: -12,
-    gap: 4,
-  },
+  title: { color: palette.textPrimary, fontSize: 18, fontWeight: '600' },
+  message: { color: palette.textSecondary, fontSize: 14, lineHeight: 20, marginTop: 12 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
 });

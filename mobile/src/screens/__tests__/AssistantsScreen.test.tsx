@@ -76,7 +76,8 @@ describe('AssistantsScreen', () => {
       screen.getByText('Token · Connected Nov 12, 2025 · 9:30 AM · not used yet'),
     ).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Disconnect Claude'));
-    await screen.findByText('Disconnect Claude? It will have to sign in again.');
+    await screen.findByText('Disconnect Claude?');
+    expect(screen.getByText('It will have to sign in again.')).toBeTruthy();
     fireEvent.press(within(screen.getByTestId('confirm-dialog')).getByText('Disconnect'));
     await waitFor(() => expect(screen.queryByText('Claude')).toBeNull());
     expect(screen.getByText('Script')).toBeTruthy();
@@ -88,14 +89,15 @@ describe('AssistantsScreen', () => {
   });
 
   it.each([
-    ['a connection', 'oauth', 'Disconnect Claude? It will have to sign in again.'],
-    ['a static token', 'token', "Disconnect Claude? You'll need to make a new token."],
+    ['a connection', 'oauth', 'It will have to sign in again.'],
+    ['a static token', 'token', "You'll need to make a new token."],
   ])('asks before disconnecting %s, and Cancel keeps it', async (_, kind, question) => {
     const { requests } = open(server([{ id: 'a1', name: 'Claude', kind, last_used_at: null }]));
     fireEvent.press(await screen.findByLabelText('Disconnect Claude'));
-    expect(await screen.findByText(question)).toBeTruthy();
+    expect(await screen.findByText('Disconnect Claude?')).toBeTruthy();
+    expect(screen.getByText(question)).toBeTruthy();
     expect(requests.map((r) => r.method)).toEqual(['GET']);
-    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    fireEvent.press(within(screen.getByTestId('confirm-dialog')).getByText('Cancel'));
     await waitFor(() => expect(screen.queryByText(question)).toBeNull());
     expect(screen.getByText('Claude')).toBeTruthy();
     expect(requests.map((r) => r.method)).toEqual(['GET']);

@@ -4,19 +4,19 @@ import { StyleSheet } from 'react-native';
 import { palette } from '../../theme';
 import { ConfirmDialog } from '../ConfirmDialog';
 
-function renderDialog(visible = true) {
+function renderDialog(shown = true) {
   const onConfirm = jest.fn();
-  const onCancel = jest.fn();
-  const view = render(
-    <ConfirmDialog
-      visible={visible}
-      message="Disconnect Claude? It will have to sign in again."
-      confirmLabel="Disconnect"
-      onConfirm={onConfirm}
-      onCancel={onCancel}
-    />,
-  );
-  return { view, onConfirm, onCancel };
+  const onClose = jest.fn();
+  const request = shown
+    ? {
+        title: 'Disconnect Claude?',
+        message: 'It will have to sign in again.',
+        confirm: 'Disconnect',
+        onConfirm,
+      }
+    : null;
+  render(<ConfirmDialog request={request} onClose={onClose} />);
+  return { onConfirm, onClose };
 }
 
 const colorOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
@@ -24,9 +24,9 @@ const colorOf = (text: string) => StyleSheet.flatten(screen.getByText(text).prop
 describe('ConfirmDialog', () => {
   it('asks in the theme: the question, "Cancel", and the action in errorRed', () => {
     renderDialog();
-    expect(colorOf('Disconnect Claude? It will have to sign in again.')).toBe(palette.textPrimary);
+    expect(colorOf('Disconnect Claude?')).toBe(palette.textPrimary);
+    expect(screen.getByText('It will have to sign in again.')).toBeTruthy();
     expect(colorOf('Disconnect')).toBe(palette.errorRed);
-    expect(colorOf('Cancel')).toBe(palette.accent);
     const card = StyleSheet.flatten(screen.getByTestId('confirm-dialog').props.style);
     expect(card).toMatchObject({
       backgroundColor: palette.surface,
@@ -36,16 +36,16 @@ describe('ConfirmDialog', () => {
   });
 
   it.each([
-    ['the action', 'Disconnect', 'confirm'],
-    ['Cancel', 'Cancel', 'cancel'],
-  ])('pressing %s runs only its own handler', (_, label, which) => {
-    const { onConfirm, onCancel } = renderDialog();
-    fireEvent.press(screen.getByRole('button', { name: label }));
-    expect(onConfirm).toHaveBeenCalledTimes(which === 'confirm' ? 1 : 0);
-    expect(onCancel).toHaveBeenCalledTimes(which === 'cancel' ? 1 : 0);
+    ['the action', 'Disconnect', 1],
+    ['Cancel', 'Cancel', 0],
+  ])('pressing %s closes it, and only the action does it', (_, label, done) => {
+    const { onConfirm, onClose } = renderDialog();
+    fireEvent.press(screen.getAllByRole('button', { name: label }).at(-1)!);
+    expect(onConfirm).toHaveBeenCalledTimes(done);
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 
-  it('shows nothing while not visible', () => {
+  it('shows nothing without a request', () => {
     renderDialog(false);
     expect(screen.queryByText('Disconnect')).toBeNull();
   });
@@ -53,7 +53,8 @@ describe('ConfirmDialog', () => {
   it('gives each button a touch target of 48 by 48 at least', () => {
     renderDialog();
     for (const name of ['Cancel', 'Disconnect']) {
-      const style = StyleSheet.flatten(screen.getByRole('button', { name }).props.style) as {
+      const button = screen.getAllByRole('button', { name }).at(-1)!;
+      const style = StyleSheet.flatten(button.props.style) as {
         minHeight: number;
         minWidth: number;
       };
