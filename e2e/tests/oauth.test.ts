@@ -130,9 +130,8 @@ describe('connecting an assistant with OAuth', () => {
       await openAssistants(page, user);
       await page.getByText('E2E Assistant').waitFor();
       await page.getByRole('button', { name: 'Disconnect E2E Assistant' }).click();
-      const dialog = page.getByRole('dialog', {
-        name: 'Disconnect E2E Assistant? It will have to sign in again.',
-      });
+      const dialog = page.getByRole('alertdialog', { name: 'Disconnect E2E Assistant?' });
+      await dialog.getByText('It will have to sign in again.').waitFor();
       await dialog.getByRole('button', { name: 'Disconnect', exact: true }).click();
       await page.getByText('No assistant is connected yet.').waitFor();
 
