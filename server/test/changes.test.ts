@@ -20,6 +20,7 @@ interface Change {
   fields?: string[];
   previous_title?: string;
   comment?: string;
+  comment_id?: string;
 }
 interface Changes {
   changes: Change[];
@@ -67,9 +68,13 @@ for (const backend of backends()) {
 
       const seen = await callOk<Changes>(client, 'list_changes', { cursor: changes_cursor });
       assert.deepEqual(
-        seen.changes.map(({ cursor: _c, at: _a, ...change }) => change),
+        seen.changes.map(({ cursor: _c, at: _a, comment_id: _id, ...change }) => change),
         [
+          // Every task whose position changed, the ones pushed down included.
           { kind: 'reranked', task_id: d!.id, title: 'd', from_position: 4, to_position: 1 },
+          { kind: 'reranked', task_id: a!.id, title: 'a', from_position: 1, to_position: 2 },
+          { kind: 'reranked', task_id: b!.id, title: 'b', from_position: 2, to_position: 3 },
+          { kind: 'reranked', task_id: c!.id, title: 'c', from_position: 3, to_position: 4 },
           { kind: 'dismissed', task_id: b!.id, title: 'b', from_position: 3 },
           { kind: 'restored', task_id: b!.id, title: 'b', to_position: 3 },
           { kind: 'commented', task_id: c!.id, title: 'c', comment: 'Not before Friday' },
@@ -158,6 +163,7 @@ for (const backend of backends()) {
       do {
         const page: TaskPage = await callOk<TaskPage>(client, 'list_tasks', {
           status: 'dismissed',
+          detail: 'full',
           limit: 2,
           ...(cursor ? { cursor } : {}),
         });
@@ -256,7 +262,7 @@ for (const backend of backends()) {
           cursor: start.changes_cursor,
         });
         assert.match(refusal, /older than the changes/);
-        assert.match(refusal, /list_tasks/);
+        assert.match(refusal, /Read the list afresh with list_tasks and use its changes_cursor/);
         const fromThree = await callOk<Changes>(client, 'list_changes', { cursor: '3' });
         assert.deepEqual(
           fromThree.changes.map((change) => change.title),

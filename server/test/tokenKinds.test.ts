@@ -99,10 +99,13 @@ const APP: Record<string, { body?: unknown; session: number }> = {
   'POST /tasks/reorder': { body: { task_ids: [':id'] }, session: 204 },
   'GET /tasks/:id': { session: 200 },
   'HEAD /tasks/:id': { session: 200 },
+  // The task is still open here: only a dismissed one may be deleted.
+  'DELETE /tasks/:id': { session: 409 },
   'PATCH /tasks/:id': { body: { dismissed: true }, session: 200 },
   'GET /tasks/:id/comments': { session: 200 },
   'HEAD /tasks/:id/comments': { session: 200 },
   'POST /tasks/:id/comments': { body: { body: 'signed as the person' }, session: 201 },
+  'DELETE /tasks/:id/comments/:comment_id': { session: 404 },
   'GET /events': { session: 200 },
 };
 /** Answers that never end: read up to their head, then closed. */

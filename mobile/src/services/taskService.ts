@@ -136,6 +136,16 @@ export class TaskService extends Observable {
     await this.api.post(`${taskPath(id)}/comments`, { body: text });
   }
 
+  /** Every failure, a refusal too, goes to the caller. */
+  async deleteComment(taskId: string, commentId: string): Promise<void> {
+    await this.api.delete(`${taskPath(taskId)}/comments/${encodeURIComponent(commentId)}`);
+  }
+
+  /** Deletes a dismissed task for good; every failure goes to the caller. */
+  async deleteDismissed(id: string): Promise<void> {
+    await this.api.delete(taskPath(id));
+  }
+
   /**
    * `newIndex` counts the gaps between rows (0 to the length inclusive), as the reorderable list
    * reports it. The move and its notification happen before the server is asked.

@@ -39,7 +39,7 @@ export function Snackbar({ store, bottom }: { store: SnackbarStore; bottom: numb
         <TextButton
           accessibilityLabel={action.label}
           onPress={() => {
-            store.hide(message.key);
+            store.hide(message.key, true);
             action.onPress();
           }}
           style={snackStyles.action}

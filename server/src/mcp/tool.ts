@@ -3,12 +3,16 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
 import { InvalidInputError, NotFoundError } from '../errors.ts';
 import { CursorExpiredError } from '../store/changes.ts';
+import { NotYourCommentError } from '../store/comments.ts';
 import type { OwnerChanges } from '../store/changes.ts';
 import type { OwnerSuggestions } from '../store/suggestions.ts';
 import type { OwnerPages } from '../store/taskPages.ts';
 import { DismissedTaskError } from '../store/tasks.ts';
 import type { OwnerTasks } from '../store/tasks.ts';
+import type { OwnerSearch } from '../store/search.ts';
 import type { Scope } from '../oauth/scopes.ts';
+import { BUDGET } from './budget.ts';
+import { parseArguments } from './input.ts';
 
 export interface Assistant {
   userId: string;
@@ -23,6 +27,7 @@ export interface ToolContext {
   tasks: OwnerTasks;
   pages: OwnerPages;
   changes: OwnerChanges;
+  search: OwnerSearch;
   suggestions: OwnerSuggestions;
 }
 
@@ -80,7 +85,20 @@ function failure(message: string): CallToolResult {
 function refusal(error: unknown, args: unknown): CallToolResult | undefined {
   const taskId = (args as { task_id?: unknown } | undefined)?.task_id;
   if (error instanceof NotFoundError) {
+    const commentId = (args as { comment_id?: unknown } | undefined)?.comment_id;
+    if (commentId !== undefined && error.message === 'Comment not found') {
+      return failure(
+        `There is no comment with id ${JSON.stringify(commentId)} on the task ` +
+          `${JSON.stringify(taskId)} in this list.`,
+      );
+    }
     return failure(`There is no task with id ${JSON.stringify(taskId)} in this list.`);
+  }
+  if (error instanceof NotYourCommentError) {
+    return failure(
+      'That comment was not written by you (this assistant), so you cannot delete it: only the ' +
+        'person may delete the comments of others.',
+    );
   }
   if (error instanceof DismissedTaskError) {
     return failure(
@@ -105,9 +123,18 @@ export async function runTool(
   log: FastifyBaseLogger,
 ): Promise<CallToolResult> {
   try {
-    const result = await definition.run(context, args);
+    const result = await definition.run(
+      context,
+      parseArguments(definition.name, definition.input, args),
+    );
     // Compact text for clients that read only text; the same object as structured content.
-    return { content: [{ type: 'text', text: JSON.stringify(result) }], structuredContent: result };
+    const text = JSON.stringify(result);
+    if (text.length > BUDGET) {
+      // Each tool fits its answer; this guards the budget should one fail to.
+      log.error({ tool: definition.name, length: text.length }, 'MCP answer over its budget');
+      return failure('That answer would be too long. Ask for fewer items (a smaller limit).');
+    }
+    return { content: [{ type: 'text', text }], structuredContent: result };
   } catch (error) {
     const refused = refusal(error, args);
     if (refused) return refused;
