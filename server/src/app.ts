@@ -16,6 +16,8 @@ import errors, { clientError, frameworkErrors } from './plugins/errors.ts';
 import jsonBody from './plugins/jsonBody.ts';
 import logging, { loggerOptions } from './plugins/logging.ts';
 import security from './plugins/security.ts';
+import accountRoutes from './routes/account.ts';
+import accountPages from './routes/accountPages.ts';
 import authRoutes from './routes/auth.ts';
 import { lazyOAuth, oauthAssistantTokens } from './oauth/context.ts';
 import assistantRoutes from './routes/assistants.ts';
@@ -162,6 +164,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(auth, { store, quotas, assistantTokens: oauthAssistantTokens(store, oauth) });
 
   await app.register(authRoutes, { store, limits });
+  await app.register(accountRoutes, { store, limits });
+  await app.register(accountPages, { store, limits });
   await app.register(taskRoutes, { store, quotas });
   await app.register(suggestionRoutes, { store, quotas });
   await app.register(oauthRoutes, {

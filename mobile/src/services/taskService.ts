@@ -98,7 +98,7 @@ export class TaskService extends Observable {
       this._confirmed = [...this._tasks];
       this._keptAt = null;
       // An answer that arrives after sign-out is not kept on the device.
-      if (token !== null && this.api.token === token) this._kept?.write(text);
+      if (token !== null && this.api.token === token) this._kept?.write(() => text);
     } catch (error) {
       failure = failureText(error);
       this._error = failure;
@@ -260,9 +260,9 @@ export class TaskService extends Observable {
     removeId(this._confirmed, id);
     this._readFrom = null;
     this.notifyListeners();
-    const token = this.api.token;
-    if (this._kept !== null && token !== null) {
-      this._kept.write(JSON.stringify(this._tasks.map((task) => task.toJson())));
+    if (this._kept !== null && this.api.token !== null) {
+      const shown = [...this._tasks];
+      this._kept.write(() => JSON.stringify(shown.map((task) => task.toJson())));
     }
   }
 
