@@ -21,6 +21,7 @@ import { expectList, listScroll, swipeRow, visibleRows } from './rows.ts';
 import { focusedTestId } from './screenReader.ts';
 import { suggestionShots } from './suggestionShots.ts';
 import { badDayShots } from './shotsBadDay.ts';
+import { thumbShots } from './shotsThumb.ts';
 import { Finger, liftRowByTouch, longPressByTouch } from './touch.ts';
 import { MemoryOAuthClient } from './toolkit/oauthClient.ts';
 import { eventually, PHONE } from './toolkit/browser.ts';
@@ -307,6 +308,7 @@ async function main(): Promise<void> {
     );
 
     await suggestionShots(rig, shot);
+    await thumbShots(rig, shot);
   } finally {
     await rig.close();
   }

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatCommentTime } from '../models/dateFormat';
 import type { Comment } from '../models/task';
-import { palette, radius } from '../theme';
+import { accentText, palette, radius } from '../theme';
 import { Markdown } from '../widgets/Markdown';
 
 /** One comment of the thread; a long press (or a screen reader's action) offers its actions. */
@@ -46,7 +46,7 @@ const bubbleStyles = StyleSheet.create({
     marginBottom: 8,
   },
   head: { flexDirection: 'row', alignItems: 'baseline' },
-  author: { flex: 1, color: palette.accent, fontSize: 14, fontWeight: '600', marginRight: 8 },
+  author: { flex: 1, color: accentText, fontSize: 14, fontWeight: '600', marginRight: 8 },
   time: { color: palette.textMuted, fontSize: 12 },
   body: { marginTop: 4 },
 });

@@ -48,7 +48,7 @@ export function DismissedTasksScreen({ navigation }: ScreenProps<'DismissedTasks
       <BackAppBar title="Dismissed tasks" onBack={() => navigation.goBack()} />
       <StatusBanners />
       {!store.loaded ? (
-        <View style={pageStyles.center}>
+        <View style={pageStyles.center} role="main">
           {store.failure === null ? (
             <Spinner />
           ) : (
@@ -56,11 +56,12 @@ export function DismissedTasksScreen({ navigation }: ScreenProps<'DismissedTasks
           )}
         </View>
       ) : store.tasks.length === 0 && !store.hasMore ? (
-        <View style={pageStyles.center}>
+        <View style={pageStyles.center} role="main">
           <Text style={pageStyles.empty}>No dismissed tasks</Text>
         </View>
       ) : (
         <FlatList
+          role="main"
           data={store.tasks}
           keyExtractor={(task) => task.id}
           renderItem={({ item }) => (
@@ -132,6 +133,7 @@ function DismissedRow({
         onPress={onOpen}
         accessibilityRole="button"
         accessibilityLabel={task.title}
+        testID={`open-${task.id}`}
       >
         <Text style={pageStyles.title}>{task.title}</Text>
         {firstLine !== null && (

@@ -29,6 +29,7 @@ import { CommentBubble } from './CommentBubble';
 import { useCommentDeletion } from './useCommentDeletion';
 import { NewDivider } from './NewDivider';
 import { TaskNotShown } from './TaskNotShown';
+import { TaskPlaceActions, TaskPosition } from './TaskPlace';
 import { useOpenedTask } from './useOpenedTask';
 import { StatusBanners } from './StatusBanners';
 
@@ -200,13 +201,20 @@ function OpenTask({
       testID="task-detail"
     >
       {/* The task's title, not the bar's, heads the page. */}
-      <BackAppBar title="Task" heading={false} onBack={onBack} />
+      <BackAppBar
+        title="Task"
+        heading={false}
+        onBack={onBack}
+        actions={<TaskPlaceActions id={task.id} snackbar={snackbar} />}
+      />
       <StatusBanners />
       <ScrollView
+        role="main"
         style={detailStyles.scroll}
         contentContainerStyle={detailStyles.content}
         keyboardShouldPersistTaps="handled"
       >
+        <TaskPosition id={task.id} />
         <Heading level={1} style={detailStyles.title}>
           {task.title}
         </Heading>
@@ -268,6 +276,9 @@ function OpenTask({
       <View
         style={[detailStyles.bar, { paddingBottom: Math.max(insets.bottom, overlap) }]}
         testID="comment-bar"
+        // Its own landmark beside the page's main content.
+        role="region"
+        aria-label="Add a comment"
       >
         <CommentField value={text} onChangeText={changeText} onSend={() => void _addComment()} />
         <IconButton

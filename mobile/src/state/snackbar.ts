@@ -52,3 +52,6 @@ export class SnackbarStore extends Observable {
     if (!byAction) message.onClose?.();
   }
 }
+
+/** The list's snackbar, shared so that a page above the list can leave a message on it. */
+export class ListSnackbar extends SnackbarStore {}

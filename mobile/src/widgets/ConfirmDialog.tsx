@@ -34,6 +34,8 @@ export function ConfirmDialog({
       animationType="fade"
       onRequestClose={onClose}
       statusBarTranslucent
+      // The browser's dialog element around it takes its name from here.
+      accessibilityLabel={request?.title}
     >
       <Pressable style={dialogStyles.scrim} onPress={onClose} accessibilityLabel="Cancel">
         {request && (

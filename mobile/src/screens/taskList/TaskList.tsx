@@ -1,14 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  FlatList,
-  Platform,
-  RefreshControl,
-  View,
-  type ListRenderItemInfo,
-  type ViewToken,
-} from 'react-native';
+import { FlatList, Platform, RefreshControl, View, type ListRenderItemInfo } from 'react-native';
 import { Gesture } from 'react-native-gesture-handler';
 import { useAnimatedScrollHandler, useSharedValue } from 'react-native-reanimated';
 import ReorderableList, {
@@ -21,14 +14,14 @@ import { scheduleOnRN } from 'react-native-worklets';
 
 import type { Task } from '../../models/task';
 import type { RootStackParamList } from '../../navigation';
-import { failureText } from '../../services/apiService';
 import { LiveUpdates } from '../../services/liveUpdates';
 import type { TaskService } from '../../services/taskService';
 import { useLookup } from '../../state/registry';
 import type { SnackbarStore } from '../../state/snackbar';
 import { palette } from '../../theme';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
-import { NewPill, useNewTasks } from './NewPill';
+import { useNewTasksPill } from './NewPill';
+import { dismissTask, moveTask, undoDismissal } from '../taskActions';
 import { GAP, listStyles } from './styles';
 import { ListGesturesContext, TaskTile } from './TaskTile';
 import { RowCommandsContext, useRowCommands, type RowOwnActions } from './useRowCommands';
@@ -71,40 +64,11 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
   // per id keep such rows from being built again; the detail page finds the task by its id.
   const actions = useRef(new Map<string, RowActions>());
   const undo = useCallback(
-    (id: string) => {
-      service.restoreTask(id).then(
-        () => service.fetchTasks(),
-        (error: unknown) => snackbar.show(`Couldn't restore the task: ${failureText(error)}`),
-      );
-    },
+    (id: string) => undoDismissal(service, snackbar, id),
     [service, snackbar],
   );
   const { header, chips, showCardOf } = useSuggestions(data, snackbar, listRef, undo);
-  const newTasks = useNewTasks(data);
-  // A row not built yet cannot be scrolled to: the list goes to about where it is, which builds
-  // it, and then to the row itself.
-  const scrollNear = useCallback(
-    ({ index, averageItemLength }: { index: number; averageItemLength: number }) => {
-      listRef.current?.scrollToOffset({ offset: averageItemLength * index, animated: false });
-      requestAnimationFrame(() =>
-        listRef.current?.scrollToIndex({ index, animated: true, viewOffset: GAP }),
-      );
-    },
-    [],
-  );
-  // A new task that has been on screen has been looked at. The list takes this handler once:
-  // `lookAt` never changes.
-  const { lookAt } = newTasks;
-  const onViewableItemsChanged = useCallback(
-    ({ viewableItems }: { viewableItems: ViewToken<Task>[] }) =>
-      lookAt(viewableItems.filter(({ item }) => item.isNew).map(({ item }) => item.id)),
-    [lookAt],
-  );
-  const showFirstNew = useCallback(() => {
-    const index = newTasks.first;
-    newTasks.look();
-    if (index >= 0) listRef.current?.scrollToIndex({ index, animated: true, viewOffset: GAP });
-  }, [newTasks]);
+  const { pill, listProps } = useNewTasksPill(data, listRef);
 
   const actionsFor = useCallback(
     (task: Task): RowActions => {
@@ -114,22 +78,13 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
         found = {
           onTap: () => navigation.navigate('TaskDetail', { id }),
           onChip: () => showCardOf(id),
-          onDismiss: async () => {
-            try {
-              await service.dismissTask(id);
-              snackbar.show('Task dismissed', { label: 'Undo', onPress: () => undo(id) });
-            } catch (error) {
-              const title = service.tasks.find((listed) => listed.id === id)?.title ?? task.title;
-              snackbar.show(`Couldn't dismiss "${title}": ${failureText(error)}`);
-            }
-            return service.tasks.some((listed) => listed.id === id);
-          },
+          onDismiss: () => dismissTask(service, snackbar, id, task.title),
         };
         actions.current.set(id, found);
       }
       return found;
     },
-    [navigation, service, snackbar, undo, showCardOf],
+    [navigation, service, snackbar, showCardOf],
   );
 
   const renderItem = useCallback(
@@ -150,11 +105,7 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
   );
 
   const reorder = useCallback(
-    (from: number, to: number) => {
-      const saving = service.reorderTasks(from, gapIndex(from, to));
-      const order = service.tasks.map((task) => task.id);
-      saving.catch((error: unknown) => unsavedOrder(service, snackbar, order, error));
-    },
+    (from: number, to: number) => moveTask(service, snackbar, from, gapIndex(from, to)),
     [service, snackbar],
   );
   const onReorder = useCallback(
@@ -217,9 +168,7 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
           keyExtractor={taskKey}
           renderItem={renderItem}
           ListHeaderComponent={header}
-          onScrollToIndexFailed={scrollNear}
-          onViewableItemsChanged={onViewableItemsChanged}
-          viewabilityConfig={VIEWABILITY}
+          {...listProps}
           onReorder={onReorder}
           onDragStart={onDragStart}
           onDragEnd={onDragEnd}
@@ -250,7 +199,6 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
       </RowCommandsContext.Provider>
     </ListGesturesContext.Provider>
   );
-  const pill = <NewPill count={newTasks.count} onPress={showFirstNew} />;
   if (NATIVE_REFRESH) {
     return (
       <View style={listStyles.list}>
@@ -270,36 +218,9 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
 }
 
 const taskKey = (task: Task) => task.id;
-/** A row counts as seen once most of it is on screen. */
-const VIEWABILITY = { itemVisiblePercentThreshold: 60 };
 
 interface RowActions extends RowOwnActions {
   onChip: () => void;
-}
-
-/** Long enough to check the connection before retrying. */
-const RETRY_MS = 10_000;
-
-/** The list is back in the saved order; Retry sends the person's order again. */
-function unsavedOrder(
-  service: TaskService,
-  snackbar: SnackbarStore,
-  order: readonly string[],
-  error: unknown,
-): void {
-  if (error instanceof RangeError) return;
-  snackbar.show(
-    `Couldn't save the new order: ${failureText(error)}`,
-    {
-      label: 'Retry',
-      onPress: () => {
-        service
-          .saveOrder(order)
-          .catch((again: unknown) => unsavedOrder(service, snackbar, order, again));
-      },
-    },
-    RETRY_MS,
-  );
 }
 
 /** Live updates fetch nothing while a row is moved; the fetch that was due runs after. */

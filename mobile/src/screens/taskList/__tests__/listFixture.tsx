@@ -97,10 +97,17 @@ function DetailProbe({ route, navigation }: ScreenProps<'TaskDetail'>) {
   );
 }
 
+const AssistantsProbe = () => <Text testID="assistants-probe">Assistants</Text>;
+
 /** The list alone, on a page stack whose detail page names the task it was given. */
 export function renderList(handler: Handler) {
   return renderScreens(
-    { Home: TaskListScreen, TaskDetail: DetailProbe, DismissedTasks: DismissedTasksScreen },
+    {
+      Home: TaskListScreen,
+      TaskDetail: DetailProbe,
+      DismissedTasks: DismissedTasksScreen,
+      Assistants: AssistantsProbe,
+    },
     handler,
   );
 }
