@@ -10,21 +10,14 @@ import type { CDPSession, Page } from 'playwright-core';
 
 import { signIn } from '../../e2e/app.ts';
 import { openPhone } from '../../e2e/toolkit/browser.ts';
-import { connectAssistant } from '../../e2e/toolkit/mcpClient.ts';
-import type { User } from '../../e2e/toolkit/restClient.ts';
 import { startRig, type Rig } from '../../e2e/toolkit/rig.ts';
 import { dismissHeld, dismissSettled, reRankHeld, reRankSettled, type Cost } from './actions.ts';
+import { seed, SERVER_SETTINGS } from './seed.ts';
 
 const SIZES = [100, 10_000] as const;
 const LOADS = 7;
 const REPEATS = 7;
 const GOALS = { firstRowsRatio: 1.2, settledRatio: 1.5, rowsMounted: 60, scriptMs: 16 };
-// Room for the long list: no limit on the assistant's calls, and quotas above 10,000 tasks.
-const SERVER_SETTINGS = {
-  QUAVIX_MCP_RATE_LIMIT: '0',
-  QUAVIX_MAX_OPEN_TASKS: '20000',
-  QUAVIX_MAX_USER_BYTES: String(64 * 1024 * 1024),
-};
 
 interface PageProbe {
   firstRowsAt?: number;
@@ -46,27 +39,6 @@ function probeRows(): void {
     });
   });
   observer.observe(document, { childList: true, subtree: true });
-}
-
-async function seed(rig: Rig, count: number): Promise<User> {
-  const { user } = await rig.api.signUp('bench');
-  const assistant = await connectAssistant(
-    await rig.server.createAssistantToken(user.username, 'bench'),
-    rig.server.url,
-  );
-  try {
-    for (let start = 0; start < count; start += 25) {
-      const tasks = Array.from({ length: Math.min(25, count - start) }, (_, i) => ({
-        title: `Task ${start + i + 1}`,
-        description: (start + i) % 3 === 0 ? `Notes for task ${start + i + 1}` : undefined,
-        placement: 'bottom',
-      }));
-      await assistant.call('add_tasks', { tasks });
-    }
-  } finally {
-    await assistant.close();
-  }
-  return user;
 }
 
 /** Waits until the number of rows in the page has not changed for 60 frames; returns it. */
