@@ -136,10 +136,16 @@ export interface CryptoKeyInfo {
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** The list's row of the task with this title, by its accessible name: "<position>, <title>". */
+/** What may follow a row's title in its name: "New", "2 new replies", "Suggested #2". */
+const ROW_MARKS = '(?:, (?:New|\\d+ new repl(?:y|ies)|Suggested #\\d+|Suggested: dismiss))*';
+
+/**
+ * The list's row of the task with this title, by its accessible name: "<position>, <title>",
+ * then its marks, if any.
+ */
 export const taskRow = (page: Page, title: string, position?: number) =>
   page.getByRole('button', {
-    name: new RegExp(`^${position ?? '\\d+'}, ${escapeRegExp(title)}$`),
+    name: new RegExp(`^${position ?? '\\d+'}, ${escapeRegExp(title)}${ROW_MARKS}$`),
   });
 
 /**
@@ -147,7 +153,9 @@ export const taskRow = (page: Page, title: string, position?: number) =>
  * rows are named by their titles alone.
  */
 export async function openTask(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(`^(\\d+, )?${escapeRegExp(title)}$`) }).click();
+  await page
+    .getByRole('button', { name: new RegExp(`^(\\d+, )?${escapeRegExp(title)}${ROW_MARKS}$`) })
+    .click();
   await page.getByTestId('task-detail').getByText(title, { exact: true }).waitFor();
 }
 

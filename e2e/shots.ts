@@ -1,4 +1,4 @@
-// Screenshots of the sign-in views, a bad day (offline, an ended session, the kept list), the list's snackbar and keyboard focus, the dismissed tasks, a failed thread, rendered Markdown, a task opened by its address and the list by touch at a phone's size, for a person to look at (not a test).
+// Screenshots of the sign-in views, a bad day (offline, an ended session, the kept list), the list's snackbar and keyboard focus, the dismissed tasks, a failed thread, rendered Markdown, a task opened by its address, the list by touch and an assistant's suggestions and marks at a phone's size, for a person to look at (not a test).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -18,6 +18,7 @@ import {
 } from './app.ts';
 import { expectList, listScroll, swipeRow, visibleRows } from './rows.ts';
 import { focusedTestId } from './screenReader.ts';
+import { suggestionShots } from './suggestionShots.ts';
 import { badDayShots } from './shotsBadDay.ts';
 import { Finger, liftRowByTouch } from './touch.ts';
 import { MemoryOAuthClient } from './toolkit/oauthClient.ts';
@@ -257,6 +258,8 @@ async function main(): Promise<void> {
       },
       { deviceScaleFactor: 2 },
     );
+
+    await suggestionShots(rig, shot);
   } finally {
     await rig.close();
   }

@@ -23,4 +23,6 @@ export interface CommentJson {
   author: string;
   body: string;
   created_at: string;
+  /** Written by an assistant rather than by the person. */
+  by_assistant: boolean;
 }

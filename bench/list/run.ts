@@ -1,7 +1,10 @@
 // The task list in headless Chromium against the real server, with 100 and with 10,000 tasks:
 // time from the /tasks answer to the first rows on screen, rows mounted, and the script time of
 // a re-rank and of a dismissal, each with its request held (the list's own work) and left alone
-// until the list has settled (everything the phone pays, the answers and the refetch too).
+// until the list has settled (everything the phone pays, the answers and the refetch too). Then
+// the first rows and a re-rank at 5,000 tasks with an assistant's 20 open suggestions and 100
+// new tasks on the list, against the same list without them. The person's own tasks make up
+// each list, so that nothing but those marks is new to the person.
 //
 // Script time is the page's own: the harness does not poll the page while it measures (a
 // mutation observer says when the list shows the expected rows), and it is read from a DevTools
@@ -10,92 +13,18 @@ import type { CDPSession, Page } from 'playwright-core';
 
 import { signIn } from '../../e2e/app.ts';
 import { openPhone } from '../../e2e/toolkit/browser.ts';
+import type { User } from '../../e2e/toolkit/restClient.ts';
 import { startRig, type Rig } from '../../e2e/toolkit/rig.ts';
 import { dismissHeld, dismissSettled, reRankHeld, reRankSettled, type Cost } from './actions.ts';
-import { seed, SERVER_SETTINGS } from './seed.ts';
+import { loadOnce, probeRows, stat, type Stat } from './load.ts';
+import { seed, SERVER_SETTINGS, type Marks } from './seed.ts';
 
 const SIZES = [100, 10_000] as const;
+/** The list with the assistant's marks on it, against the same list without them. */
+const MARKED = { count: 5_000, marks: { newTasks: 100, suggestions: 20 } satisfies Marks };
 const LOADS = 7;
 const REPEATS = 7;
 const GOALS = { firstRowsRatio: 1.2, settledRatio: 1.5, rowsMounted: 60, scriptMs: 16 };
-
-interface PageProbe {
-  firstRowsAt?: number;
-}
-
-// Runs in the page before the app: notes the first frame that has task rows in it.
-function probeRows(): void {
-  const probe: PageProbe = {};
-  (globalThis as unknown as { __listProbe: PageProbe }).__listProbe = probe;
-  const hasRow = () =>
-    [...document.querySelectorAll<HTMLElement>('[data-testid^="task-"]')].some(
-      (element) => element.dataset.testid !== 'task-list',
-    );
-  const observer = new MutationObserver(() => {
-    if (probe.firstRowsAt !== undefined || !hasRow()) return;
-    observer.disconnect();
-    requestAnimationFrame(() => {
-      probe.firstRowsAt = performance.now();
-    });
-  });
-  observer.observe(document, { childList: true, subtree: true });
-}
-
-/** Waits until the number of rows in the page has not changed for 60 frames; returns it. */
-function settledRowCount(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const count = () =>
-          [...document.querySelectorAll<HTMLElement>('[data-testid^="task-"]')].filter(
-            (element) => element.dataset.testid !== 'task-list',
-          ).length;
-        let last = -1;
-        let still = 0;
-        const frame = () => {
-          const now = count();
-          still = now === last ? still + 1 : 0;
-          last = now;
-          if (still >= 60) resolve(now);
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-  );
-}
-
-/** One load of the list from a saved session: answer-to-rows time and the rows mounted. */
-async function loadOnce(page: Page): Promise<{ ms: number; rows: number }> {
-  await page.reload();
-  await page.waitForFunction(
-    () => (globalThis as unknown as { __listProbe: PageProbe }).__listProbe.firstRowsAt,
-    undefined,
-    { polling: 'raf', timeout: 60_000 },
-  );
-  const ms = await page.evaluate(() => {
-    const answers = performance
-      .getEntriesByType('resource')
-      .filter((entry) => new URL(entry.name).pathname === '/tasks')
-      .map((entry) => (entry as PerformanceResourceTiming).responseEnd);
-    const firstRowsAt = (globalThis as unknown as { __listProbe: PageProbe }).__listProbe
-      .firstRowsAt!;
-    return firstRowsAt - Math.min(...answers);
-  });
-  return { ms, rows: await settledRowCount(page) };
-}
-
-interface Stat {
-  median: number;
-  low: number;
-  high: number;
-}
-
-function stat(values: number[]): Stat {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  const median = sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-  return { median, low: sorted[0]!, high: sorted[sorted.length - 1]! };
-}
 
 interface SizeResult {
   load: Stat;
@@ -104,6 +33,26 @@ interface SizeResult {
   settled: Cost[];
   dismissHeld: Cost[];
   dismissSettled: Cost[];
+}
+
+const loaded = (loads: { ms: number; rows: number }[]) => ({
+  load: stat(loads.map((load) => load.ms)),
+  rows: Math.max(...loads.map((load) => load.rows)),
+});
+
+/**
+ * Scrolls the list until its first row sits well below the top edge, where a held row does not
+ * scroll the list: below the suggestions when there are any, and no scroll without them.
+ */
+async function firstRowInReach(page: Page): Promise<void> {
+  await page.getByTestId('task-list').evaluate((list) => {
+    const first = list.querySelector<HTMLElement>('[data-testid^="badge-"]')!;
+    const gap = first.getBoundingClientRect().top - list.getBoundingClientRect().top;
+    list.scrollTop += gap - 160;
+  });
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
 }
 
 async function repeat(
@@ -118,8 +67,13 @@ async function repeat(
   return costs;
 }
 
-async function measureSize(rig: Rig, count: number): Promise<SizeResult> {
-  const user = await seed(rig, count);
+async function measureSize(
+  rig: Rig,
+  count: number,
+  marks?: Marks,
+  { dismissals = true } = {},
+): Promise<SizeResult> {
+  const user = await seed(rig, count, marks);
   const { context, page } = await openPhone(rig.browser);
   try {
     await page.goto(rig.site.url);
@@ -129,6 +83,8 @@ async function measureSize(rig: Rig, count: number): Promise<SizeResult> {
     await loadOnce(page); // warm-up
     const loads: { ms: number; rows: number }[] = [];
     for (let i = 0; i < LOADS; i++) loads.push(await loadOnce(page));
+    if (marks && marks.suggestions > 0) await page.getByTestId('suggestions').waitFor();
+    await firstRowInReach(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     // One of each first, so that neither size is measured on code the JIT has not seen; the
@@ -140,6 +96,9 @@ async function measureSize(rig: Rig, count: number): Promise<SizeResult> {
     await warm(reRankHeld, reRankSettled);
     const held = await repeat(REPEATS, reRankHeld, rig, page, cdp);
     const settled = await repeat(REPEATS, reRankSettled, rig, page, cdp);
+    if (!dismissals) {
+      return { ...loaded(loads), held, settled, dismissHeld: [], dismissSettled: [] };
+    }
     await warm(dismissHeld, dismissSettled);
     return {
       load: stat(loads.map((load) => load.ms)),
@@ -248,6 +207,39 @@ function report(results: Map<number, SizeResult>): void {
   );
 }
 
+/** The assistant's marks on the list against none, at the same size, as ratios. */
+function reportMarked(plain: SizeResult, marked: SizeResult): void {
+  const { count, marks } = MARKED;
+  const of = (costs: Cost[], pick: (c: Cost) => number) => stat(costs.map(pick)).median;
+  const held = (c: Cost) => c.lead.scriptMs - c.lead.frameScriptMs + c.work.scriptMs;
+  const settled = (c: Cost) => c.lead.scriptMs + c.work.scriptMs;
+  console.log(
+    `${count.toLocaleString('en-US')} tasks with ${marks.suggestions} open suggestions and ` +
+      `${marks.newTasks} new tasks, against none, median (range):`,
+  );
+  const line = (name: string, none: Stat, with_: Stat) =>
+    console.log(
+      `  ${name.padEnd(40)} none ${ms(none)}; marked ${ms(with_)}; ` +
+        `${(with_.median / none.median).toFixed(2)}x`,
+    );
+  line('first rows after the /tasks answer', plain.load, marked.load);
+  line(
+    're-rank held (release + re-rank, script)',
+    stat(plain.held.map(held)),
+    stat(marked.held.map(held)),
+  );
+  line(
+    're-rank until settled (script)',
+    stat(plain.settled.map(settled)),
+    stat(marked.settled.map(settled)),
+  );
+  console.log(
+    `  rows mounted: none ${plain.rows}, marked ${marked.rows}; ` +
+      `longest task of a settled re-rank: none ${of(plain.settled, (c) => Math.max(c.lead.longestTaskMs, c.work.longestTaskMs)).toFixed(1)} ms, ` +
+      `marked ${of(marked.settled, (c) => Math.max(c.lead.longestTaskMs, c.work.longestTaskMs)).toFixed(1)} ms`,
+  );
+}
+
 async function main(): Promise<void> {
   // Ports of its own, so that the benchmark can run beside the browser tests.
   const rig = await startRig({
@@ -259,6 +251,9 @@ async function main(): Promise<void> {
     const results = new Map<number, SizeResult>();
     for (const count of SIZES) results.set(count, await measureSize(rig, count));
     report(results);
+    const plain = await measureSize(rig, MARKED.count, undefined, { dismissals: false });
+    const marked = await measureSize(rig, MARKED.count, MARKED.marks, { dismissals: false });
+    reportMarked(plain, marked);
   } finally {
     await rig.close();
   }

@@ -92,9 +92,11 @@ describe('pages with their own address', () => {
         assert.equal(await page.getByText('Their secret plan').count(), 0);
         assert.equal(await page.getByLabel('Add a comment...').count(), 0);
       }
-      // The well-formed ids were looked up, and nothing else; the malformed one never left.
+      // Besides the list's own reads, the well-formed ids were looked up, and nothing else; the
+      // malformed one never left.
+      const listReads = new Set(['/tasks', '/events', '/suggestions']);
       assert.deepEqual(
-        [...new Set(asked.filter((path) => path !== '/tasks' && path !== '/events'))].sort(),
+        [...new Set(asked.filter((path) => !listReads.has(path)))].sort(),
         [`/tasks/${missing}`, `/tasks/${theirs.id}`].sort(),
       );
 

@@ -20,6 +20,7 @@ import { AuthService } from './services/authService';
 import { Connectivity } from './services/connectivity';
 import { KeptList } from './services/keptList';
 import { LiveUpdates } from './services/liveUpdates';
+import { SuggestionService } from './services/suggestionService';
 import { SessionEnd } from './services/sessionEnd';
 import { TaskService } from './services/taskService';
 import { Registry, RegistryProvider, useWatch } from './state/registry';
@@ -57,6 +58,15 @@ export function createRegistry(
       (auth, assistants) => {
         assistants.updateAuth(auth);
         return assistants;
+      },
+    )
+    .registerDependent(
+      SuggestionService,
+      AuthService,
+      () => new SuggestionService(api, registry.lookup(TaskService)),
+      (auth, suggestions) => {
+        suggestions.updateAuth(auth);
+        return suggestions;
       },
     )
     .registerDependent(

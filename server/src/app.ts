@@ -148,7 +148,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedOrigins: mcpOrigins,
     tls: !!tls,
     rateLimit: options.mcpRateLimit ?? DEFAULT_MCP_RATE_LIMIT,
-    oauth,
   });
 
   return app;

@@ -2,8 +2,10 @@ import { McpServer, createMcpHandler } from '@modelcontextprotocol/server';
 import type { McpHttpHandler, McpRequestContext } from '@modelcontextprotocol/server';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from './db/connect.ts';
+import { isScope } from './oauth/scopes.ts';
 import type { Scope } from './oauth/scopes.ts';
 import { LIMITS } from './schemas/limits.ts';
+import { listedOnly } from './mcp/input.ts';
 import { READ_TOOLS } from './mcp/readTools.ts';
 import { runTool } from './mcp/tool.ts';
 import type { Assistant, ToolContext } from './mcp/tool.ts';
@@ -11,6 +13,7 @@ import { SUGGEST_TOOLS } from './mcp/suggestTool.ts';
 import { MAX_NEW_TASKS, WRITE_TOOLS } from './mcp/writeTools.ts';
 import { PAGE } from './paging.ts';
 import { OwnerChanges } from './store/changes.ts';
+import { OwnerSearch } from './store/search.ts';
 import { OwnerSuggestions } from './store/suggestions.ts';
 import { OwnerPages } from './store/taskPages.ts';
 import type { Quotas } from './store/quotas.ts';
@@ -24,24 +27,6 @@ const TOOLS = [...READ_TOOLS, ...WRITE_TOOLS, ...SUGGEST_TOOLS];
 export const TOOL_SCOPES: Readonly<Record<string, Scope>> = Object.fromEntries(
   TOOLS.map((tool) => [tool.name, tool.scope]),
 );
-
-/**
- * The scope that a tool call in this JSON-RPC body needs and `granted` lacks, if any; checked
- * before the call reaches its tool, so that the answer can be a 403 a client steps up from. A
- * name that is no tool's counts as writing.
- */
-export function missingScope(body: unknown, granted: readonly Scope[]): Scope | undefined {
-  for (const message of Array.isArray(body) ? body : [body]) {
-    const call = message as { method?: unknown; params?: { name?: unknown } } | null;
-    if (call?.method !== 'tools/call') continue;
-    const name = call.params?.name;
-    const needed =
-      (typeof name === 'string' && Object.hasOwn(TOOL_SCOPES, name) && TOOL_SCOPES[name]) ||
-      'tasks:write';
-    if (!granted.includes(needed)) return needed;
-  }
-  return undefined;
-}
 
 function instructions(username: string): string {
   return [
@@ -60,15 +45,36 @@ function instructions(username: string): string {
     'suggestion the person declined unless you have new information, and then say what is new.',
     'Dismissed tasks can be read and commented on (the person sees them among their dismissed',
     'tasks) but their text stays as it is.',
+    'Descriptions and comments are Markdown, which the app shows formatted: links work, images',
+    'and HTML are not shown, so write plain Markdown.',
+    'Positions are those of the moment of each answer: the person may re-rank at any time, so',
+    'name tasks by id, not by position.',
+    'list_tasks awaiting_reply "assistant" finds the threads where the person waits on you;',
+    'search_tasks finds tasks by their words.',
     `Limits: title ${LIMITS.title} characters, description and comment ${LIMITS.description},`,
     `reason ${LIMITS.reason}, ${MAX_NEW_TASKS} tasks per add_tasks call, ${PAGE.max} items per`,
-    'page.',
+    'page; long answers are shortened to fit and say how to read on.',
   ].join(' ');
+}
+
+function scopeRefusal(name: string, needed: Scope) {
+  return {
+    isError: true,
+    content: [
+      {
+        type: 'text' as const,
+        text:
+          `${name} needs the scope ${needed}, which the person has not allowed this assistant ` +
+          '(it may only read). Ask them to connect it again and allow it to add and edit tasks.',
+      },
+    ],
+  };
 }
 
 function buildServer(
   store: Store,
   assistant: Assistant,
+  scopes: readonly Scope[],
   quotas: Quotas,
   log: FastifyBaseLogger,
 ): McpServer {
@@ -86,15 +92,24 @@ function buildServer(
     tasks: new OwnerTasks(store, assistant.userId, actor, quotas),
     pages: new OwnerPages(store, assistant.userId),
     changes: new OwnerChanges(store, assistant.userId),
+    search: new OwnerSearch(store, assistant.userId),
     suggestions: new OwnerSuggestions(store, assistant.userId, actor, quotas),
   };
-  for (const tool of TOOLS) {
+  // A grant without a tool's scope does not see that tool; a call to it is told why.
+  server.server.use('tools/call', (request, ctx, next) => {
+    const name = (request.params as { name?: unknown } | undefined)?.name;
+    const needed =
+      typeof name === 'string' && Object.hasOwn(TOOL_SCOPES, name) && TOOL_SCOPES[name];
+    if (needed && !scopes.includes(needed)) return scopeRefusal(name, needed);
+    return next(request, ctx);
+  });
+  for (const tool of TOOLS.filter((candidate) => scopes.includes(candidate.scope))) {
     server.registerTool(
       tool.name,
       {
         title: tool.title,
         description: tool.description,
-        inputSchema: tool.input,
+        inputSchema: listedOnly(tool.input),
         outputSchema: tool.output,
         // Clients of the 2025-03-26 revision read the title from the annotations only.
         annotations: { title: tool.title, ...tool.annotations },
@@ -111,7 +126,8 @@ export function createMcp(store: Store, log: FastifyBaseLogger, quotas: Quotas):
     (ctx: McpRequestContext) => {
       const assistant = ctx.authInfo?.extra?.assistant as Assistant | undefined;
       if (!assistant) throw new Error('MCP request without an authenticated assistant');
-      return buildServer(store, assistant, quotas, log);
+      const scopes = (ctx.authInfo?.scopes ?? []).filter(isScope);
+      return buildServer(store, assistant, scopes, quotas, log);
     },
     {
       legacy: 'stateless',

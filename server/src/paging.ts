@@ -6,7 +6,13 @@ export const PAGE = { default: 50, max: 200 };
 
 // Page cursors are opaque to clients: the key of the last item given, tagged with its list, so a
 // cursor of one list handed to another is refused instead of quietly misread.
-type Keys = { open: number; dismissed: DismissedKey; comments: number };
+export interface SearchKey {
+  /** The query's words and status, so a cursor of another search is refused. */
+  query: string;
+  offset: number;
+}
+
+type Keys = { open: number; dismissed: DismissedKey; comments: number; search: SearchKey };
 
 export function pageCursor<K extends keyof Keys>(list: K, key: Keys[K]): string {
   return Buffer.from(JSON.stringify([list, key]), 'utf8').toString('base64url');
@@ -15,6 +21,12 @@ export function pageCursor<K extends keyof Keys>(list: K, key: Keys[K]): string 
 const VALID: { [K in keyof Keys]: (key: unknown) => key is Keys[K] } = {
   open: (key): key is number => typeof key === 'number' && Number.isFinite(key),
   comments: (key): key is number => Number.isSafeInteger(key),
+  search: (key): key is SearchKey =>
+    typeof key === 'object' &&
+    key !== null &&
+    typeof (key as SearchKey).query === 'string' &&
+    Number.isSafeInteger((key as SearchKey).offset) &&
+    (key as SearchKey).offset >= 0,
   dismissed: (key): key is DismissedKey =>
     typeof key === 'object' &&
     key !== null &&

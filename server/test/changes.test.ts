@@ -158,6 +158,7 @@ for (const backend of backends()) {
       do {
         const page: TaskPage = await callOk<TaskPage>(client, 'list_tasks', {
           status: 'dismissed',
+          detail: 'full',
           limit: 2,
           ...(cursor ? { cursor } : {}),
         });
@@ -256,7 +257,7 @@ for (const backend of backends()) {
           cursor: start.changes_cursor,
         });
         assert.match(refusal, /older than the changes/);
-        assert.match(refusal, /list_tasks/);
+        assert.match(refusal, /Read the list afresh with list_tasks and use its changes_cursor/);
         const fromThree = await callOk<Changes>(client, 'list_changes', { cursor: '3' });
         assert.deepEqual(
           fromThree.changes.map((change) => change.title),

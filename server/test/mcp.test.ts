@@ -8,6 +8,12 @@ import { initializeMessage, startMcpApp } from './mcpHelpers.ts';
 import type { CommentJson, TaskJson } from './helpers.ts';
 import type { McpTestApp } from './mcpHelpers.ts';
 
+const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+
+const RERANK =
+  "Assistants cannot re-rank or dismiss: the order is the person's. Use suggest_change to propose it.";
+const DUE = 'There are no due dates; put the date in the description.';
+
 interface ToolTask {
   id: string;
   position?: number;
@@ -54,7 +60,7 @@ for (const backend of backends()) {
       return JSON.parse(result.text) as T;
     }
 
-    it('offers the seven tools with annotations, and none to rank or dismiss', async () => {
+    it('offers its tools with annotations, and none to rank or dismiss', async () => {
       const { token } = await m.person('tools');
       const client = await m.connect(token);
       const { tools } = await client.listTools();
@@ -65,6 +71,7 @@ for (const backend of backends()) {
         'get_task',
         'list_changes',
         'list_tasks',
+        'search_tasks',
         'suggest_change',
         'update_task',
       ]);
@@ -107,6 +114,8 @@ for (const backend of backends()) {
       for (const words of [
         /position 1 is their most\s+important/,
         /cannot and should not re-rank/,
+        /Markdown, which the app shows formatted: links work, images\s+and HTML are not shown/,
+        /Positions are those of the moment of each answer/,
         /Start each session with list_changes from the cursor you kept/,
         /Do not repeat a suggestion the person declined unless you have new information/,
         /add_tasks puts every new task at the end of the list/,
@@ -174,6 +183,7 @@ for (const backend of backends()) {
       await api.patch(`/tasks/${mine!.id}`, { dismissed: true });
       const dismissed = await ok<{ tasks: ToolTask[] }>(client, 'list_tasks', {
         status: 'dismissed',
+        detail: 'full',
       });
       assert.deepEqual(
         dismissed.tasks.map((task) => [task.title, task.status]),
@@ -201,13 +211,29 @@ for (const backend of backends()) {
         ],
         ['add_tasks', { tasks: [{ title: '  ' }] }, /blank|title/],
         ['update_task', { task_id: hers!.id }, /title or a new description/],
-        ['update_task', { task_id: his!.id, dismissed: true }, /dismissed/],
-        ['add_tasks', { tasks: [{ title: 'x', rank: 1 }] }, /rank/],
+        ['update_task', { task_id: his!.id, dismissed: true }, /cannot re-rank or dismiss/],
+        ['add_tasks', { tasks: [{ title: 'x', rank: 1 }] }, /cannot re-rank or dismiss/],
+        ['update_task', { task_id: his!.id, position: 1 }, exactly(RERANK)],
+        ['update_task', { task_id: his!.id, due: '2027-01-01' }, exactly(DUE)],
+        ['add_tasks', { tasks: [{ title: 'x', due_date: 'Friday' }] }, exactly(DUE)],
+        [
+          'update_task',
+          { task_id: his!.id, colour: 'red' },
+          exactly('update_task takes no "colour"; it takes task_id, title, description.'),
+        ],
+        [
+          'add_tasks',
+          { tasks: [{ title: 'x', tags: ['a'] }] },
+          exactly(
+            'add_tasks tasks[0] takes no "tags"; it takes title, description, position, reason, placement.',
+          ),
+        ],
       ];
       for (const [name, args, message] of cases) {
         const result = await call(client, name, args);
         assert.equal(result.isError, true, `${name} ${JSON.stringify(args).slice(0, 60)}`);
         assert.match(result.text, message);
+        assert.doesNotMatch(result.text, /Unrecognized key|Input validation error/);
       }
       assert.deepEqual((await alice.api.get('/tasks')).body, before);
       const listed = await ok<{ tasks: ToolTask[] }>(client, 'list_tasks', {});

@@ -444,14 +444,34 @@ for (const backend of backends()) {
             const tokens = await redeem(await code({ scope: 'tasks:read' }));
             assert.equal(tokens.scope, 'tasks:read');
             assert.equal(await works(tokens.access_token), 200);
-            const answer = await rpc(mcpUrl, tokens.access_token, 'tools/call', {
-              name: 'add_tasks',
-              arguments: { tasks: [{ title: 'Sneaky' }] },
-            });
-            assert.equal(answer.status, 403);
-            const challenge = answer.headers.get('www-authenticate') ?? '';
-            assert.match(challenge, /error="insufficient_scope"/);
-            assert.match(challenge, /scope="tasks:read tasks:write"/);
+            // It sees only the tools that read, and a call to one that writes says what is missing.
+            const reader = new Client({ name: 'reader', version: '1' });
+            await reader.connect(
+              new StreamableHTTPClientTransport(mcpUrl, {
+                requestInit: { headers: { Authorization: `Bearer ${tokens.access_token}` } },
+              }),
+            );
+            try {
+              const { tools } = await reader.listTools();
+              assert.deepEqual(tools.map((tool) => tool.name).sort(), [
+                'get_task',
+                'list_changes',
+                'list_tasks',
+                'search_tasks',
+              ]);
+              const refused = await reader.callTool({
+                name: 'add_tasks',
+                arguments: { tasks: [{ title: 'Sneaky' }] },
+              });
+              assert.equal(refused.isError, true);
+              const text = (refused.content as { text: string }[])[0]!.text;
+              assert.match(text, /add_tasks needs the scope tasks:write/);
+              const listed = await reader.callTool({ name: 'list_tasks', arguments: {} });
+              assert.equal(listed.isError, undefined);
+              assert.deepEqual((listed.structuredContent as { tasks: unknown[] }).tasks, []);
+            } finally {
+              await reader.close();
+            }
           },
         ],
         [

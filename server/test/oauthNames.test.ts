@@ -164,7 +164,9 @@ for (const backend of backends()) {
         name: 'add_tasks',
         arguments: { tasks: [{ title: 'Sneaky' }] },
       });
-      assert.equal(write.status, 403);
+      // A tool error in words, which the model reads, rather than an HTTP refusal.
+      assert.equal(write.status, 200);
+      assert.match(await write.text(), /add_tasks needs the scope tasks:write/);
     });
   });
 }

@@ -169,11 +169,13 @@ for (const backend of backends()) {
         assert.deepEqual(Object.keys(comment).sort(), [
           'author',
           'body',
+          'by_assistant',
           'created_at',
           'id',
           'task_id',
         ]);
         assert.equal(comment.task_id, task!.id);
+        assert.equal(comment.by_assistant, false);
         assert.match(comment.created_at, ISO_UTC);
       }
       const thread = (await api.get(`/tasks/${task!.id}/comments`)).body as CommentJson[];

@@ -11,6 +11,7 @@ import { AssistantService } from '../services/assistantService';
 import { AuthService } from '../services/authService';
 import { Connectivity } from '../services/connectivity';
 import { LiveUpdates } from '../services/liveUpdates';
+import { SuggestionService } from '../services/suggestionService';
 import { SessionEnd } from '../services/sessionEnd';
 import { TaskService } from '../services/taskService';
 import { Registry, RegistryProvider } from '../state/registry';
@@ -59,6 +60,7 @@ export function renderScreens(screens: Screens, server: Handler | ScriptedHttp) 
     .register(Connectivity, () => connectivity)
     .register(TaskService, () => new TaskService(api))
     .register(AssistantService, () => new AssistantService(api))
+    .register(SuggestionService, () => new SuggestionService(api, registry.lookup(TaskService)))
     // Never signed in here, so it opens no stream.
     .register(LiveUpdates, () => new LiveUpdates(api, registry.lookup(TaskService)));
   const names = Object.keys(screens) as (keyof RootStackParamList)[];
@@ -84,6 +86,7 @@ export function renderScreens(screens: Screens, server: Handler | ScriptedHttp) 
     api,
     registry,
     service: registry.lookup(TaskService),
+    suggestions: () => registry.lookup(SuggestionService),
     network,
     auth: () => registry.lookup(AuthService),
   };

@@ -67,16 +67,18 @@ describe('offline', () => {
     expect(screen.queryByText('Offline — showing what was last loaded')).toBeNull();
   });
 
-  it.each<[string, boolean, Answer | null, string | null]>([
-    ['answers at once while offline, asking nothing', false, null, "You're offline"],
+  it.each<[string, boolean, Answer | null, string | null, string[]]>([
+    ['answers at once while offline, asking nothing', false, null, "You're offline", []],
     [
       'says so when it fails, and keeps the rows',
       true,
       new Error('ECONNRESET'),
       "Couldn't refresh the list: Connection failed",
+      ['/tasks'],
     ],
-    ['says nothing when it succeeds', true, { json: list }, null],
-  ])('a pull to refresh %s', async (_, online, answer, message) => {
+    // A list that came reads the suggestions that go with it.
+    ['says nothing when it succeeds', true, { json: list }, null, ['/tasks', '/suggestions']],
+  ])('a pull to refresh %s', async (_, online, answer, message, asked) => {
     signedIn();
     let next: Answer | null = null;
     const { network, requests } = startApp((req) => next ?? server(req));
@@ -88,7 +90,7 @@ describe('offline', () => {
     await waitFor(() =>
       expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false),
     );
-    expect(requests.length - before).toBe(online ? 1 : 0);
+    expect(requests.slice(before).map((req) => req.path)).toEqual(asked);
     const snackbar = screen.queryByTestId('snackbar');
     if (message === null) expect(snackbar).toBeNull();
     else expect(within(snackbar!).getByText(message)).toBeTruthy();

@@ -70,6 +70,10 @@ export class Task {
     private readonly _createdAt: string,
     private readonly _updatedAt: string,
     private readonly _dismissedAt: string | null,
+    /** Added by an assistant and not yet looked at by the person; false where the server has no such mark. */
+    readonly isNew: boolean,
+    /** Comments assistants wrote since the person last opened the task; 0 where the server has no count. */
+    readonly unreadComments: number,
   ) {}
 
   get createdAt(): DateTime {
@@ -135,6 +139,15 @@ export class Task {
     ) {
       throw badDate('dismissed_at', dismissedAt);
     }
+    // Older servers send neither mark; a mark that is sent must be well-formed.
+    let isNew = record.is_new;
+    if (isNew === undefined || isNew === null) isNew = false;
+    else if (typeof isNew !== 'boolean') throw wrongType('Task', 'is_new', 'true or false', isNew);
+    let unread = record.unread_comments;
+    if (unread === undefined || unread === null) unread = 0;
+    else if (!Number.isSafeInteger(unread) || (unread as number) < 0) {
+      throw wrongType('Task', 'unread_comments', 'a whole number of 0 or more', unread);
+    }
     if (LITERAL_TASKS) {
       // The constructor's fields in the constructor's order, so every task has one shape.
       return {
@@ -147,6 +160,8 @@ export class Task {
         _createdAt: createdAt,
         _updatedAt: updatedAt,
         _dismissedAt: dismissedAt,
+        isNew,
+        unreadComments: unread,
       } as unknown as Task;
     }
     return new Task(
@@ -158,6 +173,25 @@ export class Task {
       createdAt,
       updatedAt as string,
       dismissedAt as string | null,
+      isNew as boolean,
+      unread as number,
+    );
+  }
+
+  /** The same task once the person has opened it: neither new nor with unread replies. */
+  seen(): Task {
+    if (!this.isNew && this.unreadComments === 0) return this;
+    return new Task(
+      this.id,
+      this.title,
+      this.description,
+      this.rank,
+      this.dismissed,
+      this._createdAt,
+      this._updatedAt,
+      this._dismissedAt,
+      false,
+      0,
     );
   }
 
@@ -171,7 +205,9 @@ export class Task {
       this.dismissed === other.dismissed &&
       this._createdAt === other._createdAt &&
       this._updatedAt === other._updatedAt &&
-      this._dismissedAt === other._dismissedAt
+      this._dismissedAt === other._dismissedAt &&
+      this.isNew === other.isNew &&
+      this.unreadComments === other.unreadComments
     );
   }
 

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -19,9 +19,12 @@ import { Heading } from '../widgets/Heading';
 import { Spinner, TextButton } from '../widgets/controls';
 import { IconButton } from '../widgets/IconButton';
 import { Markdown } from '../widgets/Markdown';
+import { NewDivider } from './NewDivider';
 import { TaskNotShown } from './TaskNotShown';
 import { useOpenedTask } from './useOpenedTask';
 import { StatusBanners } from './StatusBanners';
+
+const ignore = () => undefined;
 
 interface Thread {
   /** The thread as last loaded; none until a load succeeds. */
@@ -70,6 +73,10 @@ function OpenTask({
   const [sendFailure, setSendFailure] = useState<string | null>(null);
   // Kept with each change, so the send key sends the text as it is now.
   const current = useRef('');
+  // How many replies were unread when the page opened; the first of them is marked "New" for
+  // as long as the page stays open, even though opening it has made them read.
+  const [unreadAtOpen] = useState(task.unreadComments);
+  const [firstUnread, setFirstUnread] = useState<number | null | undefined>(undefined);
 
   // A load or send may end after the page was popped; it then leaves the page alone.
   const mounted = useRef(true);
@@ -100,7 +107,13 @@ function OpenTask({
       }
       return;
     }
-    if (mounted.current) setThread({ comments, loading: false, failure: null });
+    if (!mounted.current) return;
+    setFirstUnread((known) =>
+      known !== undefined || unreadAtOpen === 0
+        ? (known ?? null)
+        : Math.max(0, comments.length - unreadAtOpen),
+    );
+    setThread({ comments, loading: false, failure: null });
   };
 
   const _addComment = async () => {
@@ -124,13 +137,23 @@ function OpenTask({
   useEffect(() => {
     void loadOnce.current();
   }, []);
+  // The task is open: its marks go, without waiting for the server.
+  useEffect(() => {
+    tasks.markSeen(task.id).catch(ignore);
+  }, [tasks, task.id]);
 
   // A change to this task from elsewhere reloads it and its thread; a burst of them, once.
   const onChange = useRef(onTaskChange);
   onChange.current = onTaskChange;
   useEffect(() => {
+    // What arrives while the page is open is read here, so it is not marked as unread.
     const reload = new CoalescedRun(
-      () => Promise.all([onChange.current(), loadOnce.current(true)]).then(() => undefined),
+      () =>
+        Promise.all([
+          onChange.current(),
+          loadOnce.current(true),
+          tasks.markSeen(task.id).catch(ignore),
+        ]).then(() => undefined),
       LIST_FETCH_TIMING,
     );
     const stop = live.watchTask(task.id, () => reload.request());
@@ -138,7 +161,7 @@ function OpenTask({
       stop();
       reload.cancel();
     };
-  }, [live, task.id]);
+  }, [live, tasks, task.id]);
 
   // The keyboard covers the bottom inset while it is up; the bar then sits on the keyboard.
   const overlap =
@@ -193,7 +216,12 @@ function OpenTask({
         ) : comments === null || comments.length === 0 ? (
           <Text style={[detailStyles.centred, detailStyles.empty]}>No comments yet</Text>
         ) : (
-          comments.map((comment, index) => <CommentBubble key={index} comment={comment} />)
+          comments.map((comment, index) => (
+            <Fragment key={index}>
+              {index === firstUnread && <NewDivider />}
+              <CommentBubble comment={comment} />
+            </Fragment>
+          ))
         )}
       </ScrollView>
       {sendFailure !== null && (
@@ -270,6 +298,7 @@ const detailStyles = StyleSheet.create({
   author: { flex: 1, color: palette.accent, fontSize: 14, fontWeight: '600', marginRight: 8 },
   time: { color: palette.textMuted, fontSize: 12 },
   body: { marginTop: 4 },
+
   bar: {
     flexDirection: 'row',
     alignItems: 'flex-end',

@@ -172,12 +172,15 @@ export class TaskService extends Observable {
    * goes back at once to the order the server last confirmed, so the screen never shows an
    * order that is not saved; a refusal also fetches the list. The failure goes to the caller.
    */
-  private async _saveOrder(): Promise<void> {
+  private async _saveOrder(
+    send: (order: readonly Task[]) => Promise<unknown> = (order) =>
+      this.api.post('/tasks/reorder', { task_ids: order.map((task) => task.id) }),
+  ): Promise<void> {
     this._readFrom = null;
     this.notifyListeners();
     const order = [...this._tasks];
     try {
-      await this.api.post('/tasks/reorder', { task_ids: order.map((task) => task.id) });
+      await send(order);
     } catch (error) {
       // After the moved order has been drawn: a list that never saw its row land keeps the
       // drag's offset on it.
@@ -202,6 +205,47 @@ export class TaskService extends Observable {
       if (error instanceof ApiException) this._refused(error);
       throw error;
     }
+    this._removed(id);
+  }
+
+  /**
+   * A dismissal that `send` asks the server for, such as accepting a suggestion: removed as
+   * `dismissTask` removes it, once the server has accepted. Every failure goes to the caller.
+   */
+  async dismissTaskBy(id: string, send: () => Promise<unknown>): Promise<void> {
+    await send();
+    this._removed(id);
+  }
+
+  /**
+   * A move that `save` asks the server for, such as accepting a suggestion: the task is shown at
+   * `position` (from 1) at once, as after a drag, and an unsaved move goes back as an unsaved
+   * re-rank does. A failure of `save` goes to the caller.
+   */
+  async moveTaskBy(id: string, position: number, save: () => Promise<unknown>): Promise<void> {
+    const tasks = this._tasks;
+    const from = tasks.findIndex((task) => task.id === id);
+    if (from >= 0) {
+      const [moved] = tasks.splice(from, 1);
+      tasks.splice(Math.min(Math.max(position - 1, 0), tasks.length), 0, moved);
+    }
+    await this._saveOrder(save);
+  }
+
+  /**
+   * Tells the server that the person has opened the task; its marks in the list go at once.
+   * The caller need not wait: a failure only leaves the marks to come back with the next fetch.
+   */
+  async markSeen(id: string): Promise<void> {
+    if (replaceSeen(this._tasks, id)) {
+      replaceSeen(this._confirmed, id);
+      this._readFrom = null;
+      this.notifyListeners();
+    }
+    await this.api.post(`${taskPath(id)}/seen`, {});
+  }
+
+  private _removed(id: string): void {
     removeId(this._tasks, id);
     removeId(this._confirmed, id);
     this._readFrom = null;
@@ -233,6 +277,14 @@ export class TaskService extends Observable {
 /** Resolves once what was notified before has been drawn. */
 function drawn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Puts the task with that id in its seen form; tells whether it had marks to lose. */
+function replaceSeen(tasks: Task[], id: string): boolean {
+  const at = tasks.findIndex((task) => task.id === id);
+  if (at < 0 || tasks[at].seen() === tasks[at]) return false;
+  tasks[at] = tasks[at].seen();
+  return true;
 }
 
 function removeId(tasks: Task[], id: string): void {

@@ -55,6 +55,8 @@ export interface CommentsTable {
   created_at: string;
   /** Who wrote it: the person, or an assistant. */
   author_kind: Generated<'person' | 'assistant'>;
+  /** The assistant token that wrote it, so that assistant can tell its own comments. */
+  token_id: Generated<string | null>;
 }
 
 export type SuggestionAction = 'move' | 'dismiss';

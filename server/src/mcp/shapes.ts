@@ -2,6 +2,8 @@ import { z } from 'zod';
 import type { ChangeEntry } from '../store/changes.ts';
 import type { Suggestion } from '../store/suggestions.ts';
 import type { PagedComment, PagedTask } from '../store/taskPages.ts';
+import type { Cut } from './budget.ts';
+import { snippetOf } from './plainText.ts';
 
 // What the tools answer, as schemas: each tool declares one as its outputSchema, and the SDK
 // checks every structured result against it.
@@ -18,17 +20,58 @@ export const suggestionShape = z.object({
   created_at: time,
 });
 
+const position = z
+  .number()
+  .int()
+  .optional()
+  .describe(
+    "Place in the person's order at the time of this answer, 1 = most important; open tasks only",
+  );
+
+const awaitingReply = z
+  .enum(['assistant', 'person'])
+  .nullable()
+  .describe(
+    'Who the thread waits on: "assistant" when the newest comment is the person\'s, "person" when ' +
+      "it is an assistant's, null without comments",
+  );
+
+export const cutShape = z
+  .object({
+    from: z.number().int(),
+    to: z.number().int(),
+    length: z.number().int(),
+  })
+  .describe('The text was cut to fit: characters from..to of length are shown');
+
+export const compactTaskShape = z.object({
+  id: z.string(),
+  position,
+  title: z.string(),
+  snippet: z
+    .string()
+    .describe('The start of the description as plain text (120 characters at most)'),
+  comments_total: z.number().int(),
+  awaiting_reply: awaitingReply,
+  is_new: z
+    .boolean()
+    .describe('Added by an assistant and not yet opened, moved or answered by the person'),
+  suggestion: suggestionShape
+    .nullable()
+    .describe("An assistant's open suggestion on it, waiting for the person; null if none"),
+  updated_at: time,
+});
+
 export const taskShape = z.object({
   id: z.string(),
-  position: z
-    .number()
-    .int()
-    .optional()
-    .describe("Place in the person's order, 1 = most important; open tasks only"),
+  position,
   title: z.string(),
   description: z.string().nullable(),
+  description_cut: cutShape.optional(),
   status: z.enum(['open', 'dismissed']),
   added_by: z.string().describe('Who added the task: the person or an assistant'),
+  comments_total: z.number().int(),
+  awaiting_reply: awaitingReply,
   created_at: time,
   updated_at: time,
   dismissed_at: time.nullable().describe('When the person dismissed it; null while open'),
@@ -41,10 +84,16 @@ export const taskShape = z.object({
 });
 
 export const commentShape = z.object({
+  id: z.string(),
   author: z.string(),
+  by_assistant: z.boolean().describe('Written by an assistant rather than by the person'),
+  by_you: z.boolean().describe('Written by you (this assistant)'),
   body: z.string(),
+  body_cut: cutShape.optional(),
   created_at: time,
 });
+
+export const COMMENT_IN_CHANGE = 200;
 
 export const changeShape = z.object({
   cursor: z.string().describe('The cursor right after this change'),
@@ -81,7 +130,14 @@ export const changeShape = z.object({
     .optional()
     .describe('edited: what changed'),
   previous_title: z.string().optional().describe('edited: the title before'),
-  comment: z.string().optional().describe('commented: the comment (its first 500 characters)'),
+  comment: z
+    .string()
+    .optional()
+    .describe(`commented: the comment's first ${COMMENT_IN_CHANGE} characters`),
+  comment_cut: z
+    .boolean()
+    .optional()
+    .describe('commented: the comment is longer; get_task shows it whole'),
   suggestion_id: z.string().optional().describe('suggested, suggestion_*: the suggestion'),
   action: z.enum(['move', 'dismiss']).optional().describe('suggested, suggestion_*: its action'),
   position: z.number().int().optional().describe("suggested, suggestion_*: a move's position"),
@@ -116,19 +172,48 @@ export function describeSuggestion(suggestion: Suggestion, tokenId: string) {
   };
 }
 
-/** A task as the tools give it, with its open suggestion (from any assistant) if it has one. */
-export function describeTask(
+export function awaitingOf(task: Pick<PagedTask, 'last_comment_by'>) {
+  if (task.last_comment_by === null) return null;
+  return task.last_comment_by === 'person' ? ('assistant' as const) : ('person' as const);
+}
+
+/** A task in brief, with its marks and its open suggestion (from any assistant) if it has one. */
+export function compactTask(
   task: PagedTask,
   suggestion: Suggestion | undefined,
   tokenId: string,
-): z.infer<typeof taskShape> {
+): z.infer<typeof compactTaskShape> {
   return {
     id: task.id,
     ...(task.position === undefined ? {} : { position: task.position }),
     title: task.title,
-    description: task.description,
+    snippet: snippetOf(task.description),
+    comments_total: task.comments_total,
+    awaiting_reply: awaitingOf(task),
+    is_new: task.is_new,
+    suggestion: suggestion === undefined ? null : describeSuggestion(suggestion, tokenId),
+    updated_at: task.updated_at,
+  };
+}
+
+/** A task whole, its description cut as `description` says when given. */
+export function describeTask(
+  task: PagedTask,
+  suggestion: Suggestion | undefined,
+  tokenId: string,
+  description?: { text: string; cut?: Cut },
+): z.infer<typeof taskShape> {
+  const shown = description ?? { text: task.description };
+  return {
+    id: task.id,
+    ...(task.position === undefined ? {} : { position: task.position }),
+    title: task.title,
+    description: shown.text,
+    ...(description?.cut ? { description_cut: description.cut } : {}),
     status: task.dismissed ? ('dismissed' as const) : ('open' as const),
     added_by: task.created_by,
+    comments_total: task.comments_total,
+    awaiting_reply: awaitingOf(task),
     created_at: task.created_at,
     updated_at: task.updated_at,
     dismissed_at: task.dismissed_at,
@@ -137,13 +222,34 @@ export function describeTask(
   };
 }
 
-export function describeComment({ author, body, created_at }: PagedComment) {
-  return { author, body, created_at };
+export function describeComment(
+  comment: Omit<PagedComment, 'seq'>,
+  tokenId: string,
+  body?: { text: string; cut?: Cut },
+): z.infer<typeof commentShape> {
+  return {
+    id: comment.id,
+    author: comment.author,
+    by_assistant: comment.author_kind === 'assistant',
+    by_you: comment.token_id !== null && comment.token_id === tokenId,
+    body: body?.text ?? comment.body,
+    ...(body?.cut ? { body_cut: body.cut } : {}),
+    created_at: comment.created_at,
+  };
 }
 
 export function describeChange(entry: ChangeEntry, tokenId: string): z.infer<typeof changeShape> {
   // Whose suggestion it was is told, not which token made it.
-  const { suggested_by, ...detail } = entry.detail;
+  const { comment, suggested_by, ...detail } = entry.detail;
+  const excerpt =
+    comment === undefined
+      ? {}
+      : comment.length > COMMENT_IN_CHANGE
+        ? {
+            comment: `${comment.slice(0, COMMENT_IN_CHANGE - 1).replace(/[\uD800-\uDBFF]$/, '')}…`,
+            comment_cut: true,
+          }
+        : { comment };
   return {
     cursor: String(entry.seq),
     kind: entry.kind,
@@ -154,6 +260,7 @@ export function describeChange(entry: ChangeEntry, tokenId: string): z.infer<typ
     by_you: entry.token_id !== null && entry.token_id === tokenId,
     at: entry.created_at,
     ...detail,
+    ...excerpt,
     ...(detail.suggestion_id === undefined
       ? {}
       : { your_suggestion: suggested_by != null && suggested_by === tokenId }),

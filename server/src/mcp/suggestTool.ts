@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { InvalidInputError } from '../errors.ts';
 import { LIMITS } from '../schemas/limits.ts';
 import { reason } from '../schemas/tasks.ts';
-import { taskId } from './readTools.ts';
+import { taskId } from './args.ts';
 import { ADDS, tool } from './tool.ts';
 
 const suggestChange = tool({

@@ -8,7 +8,10 @@ import type { OwnerSuggestions } from '../store/suggestions.ts';
 import type { OwnerPages } from '../store/taskPages.ts';
 import { DismissedTaskError } from '../store/tasks.ts';
 import type { OwnerTasks } from '../store/tasks.ts';
+import type { OwnerSearch } from '../store/search.ts';
 import type { Scope } from '../oauth/scopes.ts';
+import { BUDGET } from './budget.ts';
+import { parseArguments } from './input.ts';
 
 export interface Assistant {
   userId: string;
@@ -23,6 +26,7 @@ export interface ToolContext {
   tasks: OwnerTasks;
   pages: OwnerPages;
   changes: OwnerChanges;
+  search: OwnerSearch;
   suggestions: OwnerSuggestions;
 }
 
@@ -105,9 +109,18 @@ export async function runTool(
   log: FastifyBaseLogger,
 ): Promise<CallToolResult> {
   try {
-    const result = await definition.run(context, args);
+    const result = await definition.run(
+      context,
+      parseArguments(definition.name, definition.input, args),
+    );
     // Compact text for clients that read only text; the same object as structured content.
-    return { content: [{ type: 'text', text: JSON.stringify(result) }], structuredContent: result };
+    const text = JSON.stringify(result);
+    if (text.length > BUDGET) {
+      // Each tool fits its answer; this guards the budget should one fail to.
+      log.error({ tool: definition.name, length: text.length }, 'MCP answer over its budget');
+      return failure('That answer would be too long. Ask for fewer items (a smaller limit).');
+    }
+    return { content: [{ type: 'text', text }], structuredContent: result };
   } catch (error) {
     const refused = refusal(error, args);
     if (refused) return refused;

@@ -2,8 +2,11 @@ import { z } from 'zod';
 import { LIMITS } from '../schemas/limits.ts';
 import { commentBody, description, placement, reason, title } from '../schemas/tasks.ts';
 import { InvalidInputError } from '../errors.ts';
-import { commentShape, describeTask, taskShape } from './shapes.ts';
-import { taskId } from './readTools.ts';
+import type { PagedTask } from '../store/taskPages.ts';
+import { BUDGET, cutText, jsonLength, shareOut } from './budget.ts';
+import type { Cut } from './budget.ts';
+import { commentShape, describeComment, describeTask, taskShape } from './shapes.ts';
+import { taskId } from './args.ts';
 import { ADDS, REPLACES, tool } from './tool.ts';
 
 export const MAX_NEW_TASKS = 25;
@@ -49,11 +52,19 @@ const addTasks = tool({
   async run({ tasks, pages, suggestions, assistant }, { tasks: items }) {
     const created = await tasks.create(items, assistant.label);
     const open = await suggestions.openOn(created.map((task) => task.id));
-    const added = [];
-    for (const task of created) {
-      added.push(describeTask(await pages.task(task.id), open.get(task.id), assistant.tokenId));
-    }
-    return { added };
+    const read = [];
+    for (const task of created) read.push(await pages.task(task.id));
+    const describe = (task: PagedTask, shown?: { text: string; cut?: Cut }) =>
+      describeTask(task, open.get(task.id), assistant.tokenId, shown);
+    // The descriptions just sent come back cut alike when all of them would not fit.
+    const lengths = read.map((task) => jsonLength(task.description ?? '') - 2);
+    const rest = jsonLength({ added: read.map((task) => describe(task, { text: '' })) });
+    const cap = shareOut(lengths, BUDGET - rest - 80 * read.length);
+    return {
+      added: read.map((task) =>
+        describe(task, task.description === null ? undefined : cutText(task.description, cap)),
+      ),
+    };
   },
 });
 
@@ -82,9 +93,10 @@ const updateTask = tool({
     }
     await tasks.change(task_id, { title: newTitle, description: newDescription }, true);
     const open = await suggestions.openOn([task_id]);
-    return {
-      updated: describeTask(await pages.task(task_id), open.get(task_id), assistant.tokenId),
-    };
+    const task = await pages.task(task_id);
+    const description =
+      task.description === null ? undefined : cutText(task.description, BUDGET - 4_000);
+    return { updated: describeTask(task, open.get(task_id), assistant.tokenId, description) };
   },
 });
 
@@ -104,9 +116,16 @@ const addComment = tool({
   annotations: ADDS,
   async run({ tasks, assistant }, { task_id, body }) {
     const comment = await tasks.addComment(task_id, assistant.label, body);
-    return {
-      added: { author: comment.author, body: comment.body, created_at: comment.created_at },
+    const written = {
+      id: comment.id,
+      author: comment.author,
+      author_kind: 'assistant' as const,
+      token_id: assistant.tokenId,
+      body: comment.body,
+      created_at: comment.created_at,
     };
+    // Only a text of many escaped characters can outgrow the budget; it is cut like get_task's.
+    return { added: describeComment(written, assistant.tokenId, cutText(body, BUDGET - 2_000)) };
   },
 });
 

@@ -2,9 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../db/connect.ts';
 import { HttpError } from '../errors.ts';
-import { createMcp, missingScope } from '../mcp.ts';
-import type { OAuth } from '../oauth/context.ts';
-import { bearerChallenge } from '../oauth/resource.ts';
+import { createMcp } from '../mcp.ts';
 import { isScope } from '../oauth/scopes.ts';
 import { learnClientName } from '../store/assistants.ts';
 import type { Quotas } from '../store/quotas.ts';
@@ -18,7 +16,6 @@ export interface McpRouteOptions {
   tls: boolean;
   /** Requests per minute per assistant token; 0 for no limit. */
   rateLimit: number;
-  oauth: () => OAuth;
 }
 
 const SKIPPED_FOR_MCP = new Set([
@@ -51,7 +48,7 @@ const mcpOnlyPost = (_request: FastifyRequest, reply: FastifyReply) =>
   reply.code(405).header('Allow', 'POST').send({ detail: 'Method not allowed: use POST' });
 
 const mcpRoutes: FastifyPluginAsync<McpRouteOptions> = async (app, options) => {
-  const { allowedOrigins, tls, oauth } = options;
+  const { allowedOrigins, tls } = options;
   const mcp = createMcp(options.store, app.log, options.quotas);
   app.addHook('onClose', async () => mcp.close());
 
@@ -97,17 +94,8 @@ const mcpRoutes: FastifyPluginAsync<McpRouteOptions> = async (app, options) => {
     { onRequest: admit, config: { access: 'assistant', rateLimit: limit } },
     async (request, reply) => {
       const principal = request.principal!;
+      // Each tool's scope is checked by the MCP server, which answers a missing one in words.
       const scopes = (request.scopes ?? []).filter(isScope);
-      const needed = missingScope(request.body, scopes);
-      if (needed) {
-        throw new HttpError(403, `This assistant has not been allowed the scope ${needed}`, {
-          'WWW-Authenticate': bearerChallenge({
-            metadata: oauth().metadataUrl,
-            error: 'insufficient_scope',
-            scope: [...new Set([...scopes, needed])].join(' '),
-          }),
-        });
-      }
 
       // A bridge's connection learns which client it carries.
       const client = clientNamed(request.body);

@@ -8,6 +8,7 @@ import { movedTasks, recordChanges, THE_OWNER } from './changes.ts';
 import type { Actor, NewChange } from './changes.ts';
 import { addBytes, checkRoomFor } from './ownerQuota.ts';
 import { insertTasks } from './newTasks.ts';
+import { indexTasks } from './searchIndex.ts';
 import { DEFAULT_QUOTAS, taskBytes } from './quotas.ts';
 import type { Quotas } from './quotas.ts';
 import { endSuggestionsOn } from './suggestionRecords.ts';
@@ -130,6 +131,7 @@ export class OwnerTasks {
         items,
         createdBy,
       );
+      await indexTasks(trx, this.store.dialect, rows);
       await this.log(trx, changes);
       return rows.map(withAuthor);
     });
@@ -253,6 +255,15 @@ export class OwnerTasks {
       }
 
       await this.update(trx).set(values).where('id', '=', id).execute();
+      if (fields.length > 0) {
+        await indexTasks(trx, this.store.dialect, [
+          {
+            id,
+            title,
+            description: values.description === undefined ? old.description : values.description,
+          },
+        ]);
+      }
       if (values.dismissed === 0) {
         // It keeps its rank while dismissed, so it returns between the tasks it sat between.
         const to = await this.positionAt(trx, rank);
@@ -285,12 +296,17 @@ export class OwnerTasks {
     return this.store.db.transaction().execute(async (trx) => {
       // The list shows how many of an assistant's comments are unread.
       await this.bumpVersion(trx);
-      const { comment, change } = await insertComment(trx, this.ownerId, this.quotas, {
-        taskId,
-        author,
-        body,
-        byAssistant: this.actor.kind === 'assistant',
-      });
+      const { comment, change } = await insertComment(
+        trx,
+        this.ownerId,
+        this.quotas,
+        {
+          taskId,
+          author: { name: author, kind: this.actor.kind, tokenId: this.actor.tokenId ?? null },
+          body,
+        },
+        this.store.dialect,
+      );
       await this.log(trx, [change]);
       return comment;
     });

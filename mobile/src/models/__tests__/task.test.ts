@@ -60,6 +60,13 @@ describe('Task.fromJson', () => {
     ['extra keys ignored', { owner: 7, rank_hint: 'x' }, { id: 'b7f3-11', rank: 2.5 }],
     ['dismissed_at missing as none', {}, { dismissedAt: null }],
     ['dismissed_at null as none', { dismissed_at: null }, { dismissedAt: null }],
+    ['the marks of an older server as none', {}, { isNew: false, unreadComments: 0 }],
+    ['the marks null as none', { is_new: null, unread_comments: null }, { isNew: false }],
+    [
+      'a new task with replies',
+      { is_new: true, unread_comments: 2 },
+      { isNew: true, unreadComments: 2 },
+    ],
   ])('reads %s', (_, changes, expected) => {
     expect(Task.fromJson(withChanges(taskJson, changes))).toMatchObject(expected);
   });
@@ -88,11 +95,29 @@ describe('Task.fromJson', () => {
     ['created_at before updated_at', { created_at: 'x', updated_at: 'y' }, Error, /"created_at"/],
     ['dismissed_at as a number', { dismissed_at: 0 }, TypeError, /"dismissed_at" must be text/],
     ['dismissed_at not a date-time', { dismissed_at: 'now' }, Error, /"dismissed_at" is not/],
+    ['is_new as the text "true"', { is_new: 'true' }, TypeError, /"is_new" must be true or false/],
+    ['unread_comments as text', { unread_comments: '2' }, TypeError, /"unread_comments"/],
+    ['unread_comments below 0', { unread_comments: -1 }, TypeError, /"unread_comments"/],
+    ['unread_comments not whole', { unread_comments: 1.5 }, TypeError, /"unread_comments"/],
   ])('fails for %s', (_, changes, type, message) => {
     const error = failureOf(() => Task.fromJson(withChanges(taskJson, changes)));
     expect(error).toBeInstanceOf(type);
     expect(error).not.toBeInstanceOf(ApiException);
     expect(error.message).toMatch(message);
+  });
+
+  it('is the same task without its marks once seen, and differs from its unseen self', () => {
+    const unseen = Task.fromJson({ ...taskJson, is_new: true, unread_comments: 3 });
+    const seen = unseen.seen();
+    expect(seen).toMatchObject({
+      id: unseen.id,
+      title: unseen.title,
+      isNew: false,
+      unreadComments: 0,
+    });
+    expect(seen.toJson()).toEqual(unseen.toJson());
+    expect(seen.sameAs(unseen)).toBe(false);
+    expect(seen.seen()).toBe(seen);
   });
 
   it('keeps an instant in UTC apart from a wall-clock time', () => {
@@ -142,10 +167,11 @@ describe('tasks as Hermes makes them', () => {
       taskJson,
       withChanges(taskJson, { description: MISSING, dismissed: MISSING }),
       { ...taskJson, dismissed: true, dismissed_at: '2024-05-04T12:00:00+02:00' },
+      { ...taskJson, is_new: true, unread_comments: 4 },
     ];
     const literal = hermes.decodeTasks(records);
     const constructed = decodeTasks(records);
-    expect(literal).toHaveLength(3);
+    expect(literal).toHaveLength(4);
     literal.forEach((task, i) => {
       const other = constructed[i]!;
       expect(task).toBeInstanceOf(hermes.Task);

@@ -44,19 +44,23 @@ function renderDetail(handler: Handler, id = 't1') {
 }
 
 /**
- * Opens the task "t1" from a server that answers for the task itself and otherwise with
- * `handler`. The page's request for the task is left out of `requests`: these tests count the
- * thread's.
+ * Opens the task "t1" from a server that answers for the task itself and for its marks, and
+ * otherwise with `handler`. The page's requests for the task and for its marks are left out of
+ * `requests`: these tests count the thread's.
  */
 async function openTask(handler: Handler, extra: Record<string, unknown> = {}) {
   const json = taskJson('t1', 'Water the plants', extra);
-  const { service, requests } = renderDetail((req) =>
-    req.method === 'GET' && req.path === '/tasks/t1' ? { json } : handler(req),
-  );
+  const { service, requests } = renderDetail((req) => {
+    if (req.method === 'GET' && req.path === '/tasks/t1') return { json };
+    if (req.method === 'POST' && req.path === '/tasks/t1/seen') return { status: 204 };
+    return handler(req);
+  });
   fireEvent.press(await screen.findByText('Open'));
   await screen.findByText('Water the plants');
-  const own = requests.findIndex((r) => r.path === '/tasks/t1');
-  if (own >= 0) requests.splice(own, 1);
+  for (const path of ['/tasks/t1', '/tasks/t1/seen']) {
+    const own = requests.findIndex((r) => r.path === path);
+    if (own >= 0) requests.splice(own, 1);
+  }
   return { service, requests };
 }
 
@@ -167,8 +171,12 @@ describe('TaskDetailScreen', () => {
 
   describe('opening by id', () => {
     it.each([
-      ['the list holds', true, ['GET /tasks', 'GET /tasks/t1/comments']],
-      ['the list does not hold', false, ['GET /tasks', 'GET /tasks/t1', 'GET /tasks/t1/comments']],
+      ['the list holds', true, ['GET /tasks', 'GET /tasks/t1/comments', 'POST /tasks/t1/seen']],
+      [
+        'the list does not hold',
+        false,
+        ['GET /tasks', 'GET /tasks/t1', 'GET /tasks/t1/comments', 'POST /tasks/t1/seen'],
+      ],
     ])('shows a task %s', async (_, listed, asked) => {
       const json = taskJson('t1', 'Water the plants', { description: 'Both balconies' });
       const { service, requests } = renderDetail((req) => {
@@ -386,6 +394,55 @@ describe('TaskDetailScreen', () => {
       await settle();
       expect(thread.map((c) => c.body)).toEqual(['Sent on the way out']);
       expect(requests.map((r) => r.method)).toEqual(['GET', 'POST']);
+    });
+  });
+
+  describe('what was unread', () => {
+    const thread = [
+      commentJson('ada', 'Can you book it?', '2025-11-12T09:00:00'),
+      commentJson('assistant', 'Booked for Friday.', '2025-11-12T10:00:00'),
+      commentJson('assistant', 'Bring two photos.', '2025-11-12T11:00:00'),
+    ];
+
+    /** The list holds t1 with these marks; the server never answers the page's POST of them. */
+    async function openListed(marks: Record<string, unknown>) {
+      const json = taskJson('t1', 'Water the plants', marks);
+      const rendered = renderDetail((req) => {
+        if (req.path === '/tasks') return { json: [json] };
+        if (req.path === '/tasks/t1/seen') return new Promise<never>(() => undefined);
+        return threadServer([...thread])(req);
+      });
+      await act(() => rendered.service.fetchTasks());
+      fireEvent.press(await screen.findByText('Open'));
+      await screen.findByText('Bring two photos.');
+      return rendered;
+    }
+
+    it('tells the server the task was opened without waiting, and clears its marks in the list', async () => {
+      const { service, requests } = await openListed({ is_new: true, unread_comments: 2 });
+      expect(requests.filter((r) => r.method === 'POST')).toEqual([
+        expect.objectContaining({ path: '/tasks/t1/seen', body: {} }),
+      ]);
+      expect(service.tasks[0]).toMatchObject({ id: 't1', isNew: false, unreadComments: 0 });
+      expect(screen.getByLabelText('Add a comment...')).toBeTruthy();
+    });
+
+    it.each<[string, number, string | null]>([
+      ['the first of two unread replies', 2, 'Booked for Friday.'],
+      ['the whole thread when all of it is unread', 3, 'Can you book it?'],
+      ['the whole thread when more is counted than shown', 5, 'Can you book it?'],
+      ['nothing without unread replies', 0, null],
+    ])('marks %s with "New"', async (_, unread, first) => {
+      await openListed({ unread_comments: unread });
+      const bubbles = screen.getAllByTestId(/^(comment-bubble|new-divider)$/);
+      const at = bubbles.findIndex((node) => node.props.testID === 'new-divider');
+      if (first === null) {
+        expect(at).toBe(-1);
+        return;
+      }
+      expect(bubbles[at]).toHaveTextContent('New');
+      expect(bubbles[at + 1]).toHaveTextContent(new RegExp(first.replace('?', '\\?')));
+      expect(bubbles.filter((node) => node.props.testID === 'new-divider')).toHaveLength(1);
     });
   });
 });

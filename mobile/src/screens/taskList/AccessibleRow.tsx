@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useLayoutEffect,
+  useMemo,
   useRef,
   type ReactNode,
 } from 'react';
@@ -21,6 +22,7 @@ import {
   rowActions,
   rowKeyShortcuts,
   rowLabel,
+  SHOW_SUGGESTION,
   type KeyPress,
   type RowCommand,
 } from './rowAccessibility';
@@ -43,6 +45,10 @@ export interface AccessibleRowProps extends RowOwnActions {
   id: string;
   title: string;
   hint: string | undefined;
+  /** "New", "2 new replies", "Suggested #2", as the row shows them; empty without any. */
+  marks: string;
+  /** Brings the card of the row's suggestion into view; none without one. */
+  onChip: (() => void) | null;
   style: SwipeToDismiss['slideStyle'];
   onLayout: (event: LayoutChangeEvent) => void;
   /** The rest of the row; kept as it is when only the position changes. */
@@ -57,6 +63,8 @@ export function AccessibleRow({
   id,
   title,
   hint,
+  marks,
+  onChip,
   onTap,
   onDismiss,
   style,
@@ -68,10 +76,19 @@ export function AccessibleRow({
   const commands = useContext(RowCommandsContext);
   if (!commands) throw new Error('AccessibleRow outside the task list');
   const { count, run, focus } = commands;
-  const actions = rowActions(rank, count);
+  const moves = rowActions(rank, count);
+  const withChip = onChip !== null;
+  const actions = useMemo(
+    () => (withChip ? [...moves, SHOW_SUGGESTION] : moves),
+    [moves, withChip],
+  );
 
   // Only what applies here: a screen reader may also send actions of its own.
   const command = (name: string): boolean => {
+    if (name === SHOW_SUGGESTION.name && onChip !== null) {
+      onChip();
+      return true;
+    }
     if (!actions.some((action) => action.name === name)) return false;
     run(id, name as RowCommand, { onTap, onDismiss });
     return true;
@@ -114,7 +131,7 @@ export function AccessibleRow({
       testID={`task-${id}`}
       accessible
       accessibilityRole="button"
-      accessibilityLabel={rowLabel(rank, title)}
+      accessibilityLabel={rowLabel(rank, title, marks)}
       accessibilityHint={hint}
       accessibilityActions={actions}
       onAccessibilityAction={(event: AccessibilityActionEvent) => {

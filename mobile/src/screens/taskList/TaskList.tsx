@@ -1,7 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Platform, RefreshControl, type ListRenderItemInfo } from 'react-native';
+import {
+  FlatList,
+  Platform,
+  RefreshControl,
+  View,
+  type ListRenderItemInfo,
+  type ViewToken,
+} from 'react-native';
 import { Gesture } from 'react-native-gesture-handler';
 import { useAnimatedScrollHandler, useSharedValue } from 'react-native-reanimated';
 import ReorderableList, {
@@ -21,10 +28,12 @@ import { useLookup } from '../../state/registry';
 import type { SnackbarStore } from '../../state/snackbar';
 import { palette } from '../../theme';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { NewPill, useNewTasks } from './NewPill';
 import { GAP, listStyles } from './styles';
 import { ListGesturesContext, TaskTile } from './TaskTile';
 import { RowCommandsContext, useRowCommands, type RowOwnActions } from './useRowCommands';
 import { useRefresh } from './useRefresh';
+import { useSuggestions } from './useSuggestions';
 import { useWindowOnReturn } from './useWindowOnReturn';
 
 /** A little longer than the row's long press, so the list's drag pan never starts a drag alone. */
@@ -60,7 +69,7 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
 
   // Each fetch brings new task objects, mostly with the same ids and texts. Handlers made once
   // per id keep such rows from being built again; the detail page finds the task by its id.
-  const actions = useRef(new Map<string, RowOwnActions>());
+  const actions = useRef(new Map<string, RowActions>());
   const undo = useCallback(
     (id: string) => {
       service.restoreTask(id).then(
@@ -70,13 +79,41 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
     },
     [service, snackbar],
   );
+  const { header, chips, showCardOf } = useSuggestions(data, snackbar, listRef, undo);
+  const newTasks = useNewTasks(data);
+  // A row not built yet cannot be scrolled to: the list goes to about where it is, which builds
+  // it, and then to the row itself.
+  const scrollNear = useCallback(
+    ({ index, averageItemLength }: { index: number; averageItemLength: number }) => {
+      listRef.current?.scrollToOffset({ offset: averageItemLength * index, animated: false });
+      requestAnimationFrame(() =>
+        listRef.current?.scrollToIndex({ index, animated: true, viewOffset: GAP }),
+      );
+    },
+    [],
+  );
+  // A new task that has been on screen has been looked at. The list takes this handler once:
+  // `lookAt` never changes.
+  const { lookAt } = newTasks;
+  const onViewableItemsChanged = useCallback(
+    ({ viewableItems }: { viewableItems: ViewToken<Task>[] }) =>
+      lookAt(viewableItems.filter(({ item }) => item.isNew).map(({ item }) => item.id)),
+    [lookAt],
+  );
+  const showFirstNew = useCallback(() => {
+    const index = newTasks.first;
+    newTasks.look();
+    if (index >= 0) listRef.current?.scrollToIndex({ index, animated: true, viewOffset: GAP });
+  }, [newTasks]);
+
   const actionsFor = useCallback(
-    (task: Task): RowOwnActions => {
+    (task: Task): RowActions => {
       const { id } = task;
       let found = actions.current.get(id);
       if (!found) {
         found = {
           onTap: () => navigation.navigate('TaskDetail', { id }),
+          onChip: () => showCardOf(id),
           onDismiss: async () => {
             try {
               await service.dismissTask(id);
@@ -92,15 +129,24 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
       }
       return found;
     },
-    [navigation, service, snackbar, undo],
+    [navigation, service, snackbar, undo, showCardOf],
   );
 
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Task>) => {
-      const { onTap, onDismiss } = actionsFor(item);
-      return <TaskTile task={item} rank={index + 1} onTap={onTap} onDismiss={onDismiss} />;
+      const { onTap, onDismiss, onChip } = actionsFor(item);
+      return (
+        <TaskTile
+          task={item}
+          rank={index + 1}
+          onTap={onTap}
+          onDismiss={onDismiss}
+          chip={chips.get(item.id) ?? null}
+          onChip={onChip}
+        />
+      );
     },
-    [actionsFor],
+    [actionsFor, chips],
   );
 
   const reorder = useCallback(
@@ -170,6 +216,10 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
           data={data}
           keyExtractor={taskKey}
           renderItem={renderItem}
+          ListHeaderComponent={header}
+          onScrollToIndexFailed={scrollNear}
+          onViewableItemsChanged={onViewableItemsChanged}
+          viewabilityConfig={VIEWABILITY}
           onReorder={onReorder}
           onDragStart={onDragStart}
           onDragEnd={onDragEnd}
@@ -200,15 +250,32 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
       </RowCommandsContext.Provider>
     </ListGesturesContext.Provider>
   );
-  if (NATIVE_REFRESH) return list;
+  const pill = <NewPill count={newTasks.count} onPress={showFirstNew} />;
+  if (NATIVE_REFRESH) {
+    return (
+      <View style={listStyles.list}>
+        {list}
+        {pill}
+      </View>
+    );
+  }
   return (
-    <PullToRefresh refreshing={refreshing} onRefresh={refresh} canPull={canPull} holding={lifted}>
-      {list}
-    </PullToRefresh>
+    <View style={listStyles.list}>
+      <PullToRefresh refreshing={refreshing} onRefresh={refresh} canPull={canPull} holding={lifted}>
+        {list}
+      </PullToRefresh>
+      {pill}
+    </View>
   );
 }
 
 const taskKey = (task: Task) => task.id;
+/** A row counts as seen once most of it is on screen. */
+const VIEWABILITY = { itemVisiblePercentThreshold: 60 };
+
+interface RowActions extends RowOwnActions {
+  onChip: () => void;
+}
 
 /** Long enough to check the connection before retrying. */
 const RETRY_MS = 10_000;

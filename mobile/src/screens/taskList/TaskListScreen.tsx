@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../../navigation';
 import { AuthService } from '../../services/authService';
 import { LiveUpdates } from '../../services/liveUpdates';
+import { SuggestionService } from '../../services/suggestionService';
 import { SessionEnd } from '../../services/sessionEnd';
 import { TaskService } from '../../services/taskService';
 import { useLookup, useWatch } from '../../state/registry';
@@ -30,6 +31,8 @@ export function TaskListScreen() {
   const auth = useLookup(AuthService);
   const tasks = useLookup(TaskService);
   const live = useLookup(LiveUpdates);
+  // Made before the first fetch, whose end it waits for to read the suggestions.
+  useLookup(SuggestionService);
   const insets = useSafeAreaInsets();
   const [snackbar] = useState(() => new SnackbarStore());
   const openDismissed = useFetchOnReturn(tasks);

@@ -19,7 +19,8 @@ import type { Task } from '../../models/task';
 import { palette, styles as theme } from '../../theme';
 import { TouchRipple, useRipple } from '../../widgets/TouchRipple';
 import { AccessibleRow, RankContext } from './AccessibleRow';
-import { rowHint } from './rowAccessibility';
+import { rowHint, rowMarks } from './rowAccessibility';
+import { TileMarks, TitleLine } from './TileMarks';
 import { tileStyles } from './styles';
 import { useSwipeToDismiss } from './useSwipeToDismiss';
 
@@ -43,16 +44,31 @@ export interface TaskTileProps {
   /** Runs once the row has slid out and its gap has closed; tells whether the task is still listed. */
   onDismiss: () => Promise<boolean>;
   onTap: () => void;
+  /** The chip of the task's open suggestion ("Suggested #2"), or none. */
+  chip: string | null;
+  /** Brings the suggestion's card into view. */
+  onChip: () => void;
 }
 
 /** One task as a card: badge, texts and drag handle, over its swipe-to-dismiss background. */
-export const TaskTile = memo(function TaskTile({ task, rank, onDismiss, onTap }: TaskTileProps) {
+export const TaskTile = memo(function TaskTile({
+  task,
+  rank,
+  onDismiss,
+  onTap,
+  chip,
+  onChip,
+}: TaskTileProps) {
   return (
     <RankContext.Provider value={rank}>
       <TileBody
         id={task.id}
         title={task.title}
         description={task.description}
+        isNew={task.isNew}
+        unread={task.unreadComments}
+        chip={chip}
+        onChip={chip === null ? null : onChip}
         onDismiss={onDismiss}
         onTap={onTap}
       />
@@ -66,7 +82,11 @@ function sameTile(before: TaskTileProps, after: TaskTileProps): boolean {
     before.rank === after.rank &&
     before.onTap === after.onTap &&
     before.onDismiss === after.onDismiss &&
+    before.chip === after.chip &&
+    before.onChip === after.onChip &&
     before.task.id === after.task.id &&
+    before.task.isNew === after.task.isNew &&
+    before.task.unreadComments === after.task.unreadComments &&
     before.task.title === after.task.title &&
     before.task.description === after.task.description
   );
@@ -118,6 +138,10 @@ interface TileBodyProps {
   id: string;
   title: string;
   description: string | null;
+  isNew: boolean;
+  unread: number;
+  chip: string | null;
+  onChip: (() => void) | null;
   onDismiss: () => Promise<boolean>;
   onTap: () => void;
 }
@@ -126,6 +150,10 @@ const TileBody = memo(function TileBody({
   id,
   title,
   description,
+  isNew,
+  unread,
+  chip,
+  onChip,
   onDismiss,
   onTap,
 }: TileBodyProps) {
@@ -136,6 +164,21 @@ const TileBody = memo(function TileBody({
   const [drag] = useState(() => new Latest<() => void>(ignore));
   const { swipe, slide, width, height, uncovered, round, onLayout, rowStyle, slideStyle } =
     useSwipeToDismiss(id, onDismiss, holdUpdates);
+
+  // A tap on the chip is the chip's; the row's own tap waits for it to fail.
+  const chipTap = useMemo(
+    () =>
+      Gesture.Tap()
+        .withTestId(`chip_${id}`)
+        .runOnJS(true)
+        .maxDistance(TAP_SLOP)
+        // A 48-point target around the small chip.
+        .hitSlop({ vertical: 12, horizontal: 4 })
+        .onEnd((_, success) => {
+          if (success) onChip?.();
+        }),
+    [id, onChip],
+  );
 
   // Handlers are stable per task, so a row's gestures are made once.
   const gesture = useMemo(() => {
@@ -149,6 +192,7 @@ const TileBody = memo(function TileBody({
       .runOnJS(true)
       // Without a limit a tap survives any move, such as a rightward swipe.
       .maxDistance(TAP_SLOP)
+      .requireExternalGestureToFail(chipTap)
       .onBegin((event) => ripple.start(event.x, event.y, width.get(), height.get()))
       .onEnd((_, success) => {
         if (success) onTap();
@@ -156,7 +200,7 @@ const TileBody = memo(function TileBody({
       .onFinalize(() => ripple.release());
     // The first gesture to start wins; a long press beats a tap that has not ended yet.
     return Gesture.Race(swipe, Gesture.Exclusive(hold, tap));
-  }, [id, dragPan, drag, onTap, ripple, swipe, width, height]);
+  }, [id, dragPan, drag, onTap, ripple, swipe, width, height, chipTap]);
 
   const hasDescription = description !== null && description !== '';
   // The marks are left out; a description of marks or spaces alone still shows as typed.
@@ -165,6 +209,7 @@ const TileBody = memo(function TileBody({
     [description],
   );
   const hint = useMemo(() => rowHint(description), [description]);
+  const marks = rowMarks(isNew, unread, chip);
   return (
     <Fragment key={round}>
       <Animated.View key={`dismiss_${id}`} testID={`dismiss_${id}`} style={rowStyle}>
@@ -175,6 +220,8 @@ const TileBody = memo(function TileBody({
             id={id}
             title={title}
             hint={hint}
+            marks={marks}
+            onChip={onChip}
             onTap={onTap}
             onDismiss={onDismiss}
             style={slideStyle}
@@ -185,14 +232,13 @@ const TileBody = memo(function TileBody({
               <TouchRipple ripple={ripple} />
               <RankBadge id={id} />
               <View style={tileStyles.texts}>
-                <Text style={tileStyles.title} testID={`title-${id}`}>
-                  {title}
-                </Text>
+                <TitleLine id={id} title={title} isNew={isNew} />
                 {hasDescription && (
                   <Text style={tileStyles.description} numberOfLines={2} ellipsizeMode="tail">
                     {shownDescription}
                   </Text>
                 )}
+                <TileMarks id={id} unread={unread} chip={chip} chipTap={chipTap} />
               </View>
               <MaterialIcons name="drag-handle" size={20} color={palette.textMuted} />
             </TileCard>

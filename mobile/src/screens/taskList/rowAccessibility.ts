@@ -5,9 +5,26 @@ import { plainText } from '../../models/plainText';
 /** What a screen reader's actions and the browser's keys can do to a row. */
 export type RowCommand = 'activate' | 'moveUp' | 'moveDown' | 'moveToTop' | 'dismiss';
 
-/** The row as a screen reader names it: its position, then its title. */
-export function rowLabel(position: number, title: string): string {
-  return `${position}, ${title}`;
+/** The screen reader's way to the card of a row's suggestion, as a tap on its chip. */
+export const SHOW_SUGGESTION = { name: 'showSuggestion', label: 'Show suggestion' };
+
+/** The row as a screen reader names it: its position, its title, then its marks. */
+export function rowLabel(position: number, title: string, marks = ''): string {
+  return marks === '' ? `${position}, ${title}` : `${position}, ${title}, ${marks}`;
+}
+
+/** "1 new reply", "2 new replies". */
+export function unreadText(count: number): string {
+  return count === 1 ? '1 new reply' : `${count} new replies`;
+}
+
+/** What marks a row, as its name ends: "New", "2 new replies", "Suggested #2". */
+export function rowMarks(isNew: boolean, unread: number, chip: string | null): string {
+  const marks: string[] = [];
+  if (isNew) marks.push('New');
+  if (unread > 0) marks.push(unreadText(unread));
+  if (chip !== null) marks.push(chip);
+  return marks.join(', ');
 }
 
 /** The description's first line that has words, without its Markdown marks; none without one. */

@@ -83,7 +83,12 @@ describe('TaskListScreen body', () => {
     fail = false;
     fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(shownIds()).toEqual(['t1', 't2', 't3', 't4']));
-    expect(sent(requests, 'GET')).toHaveLength(2);
+    // The suggestions are read only once there is a list to show them with.
+    expect(sent(requests, 'GET').map((req) => req.path)).toEqual([
+      '/tasks',
+      '/tasks',
+      '/suggestions',
+    ]);
   });
 
   it('keeps the rows and shows no error when a refresh fails', async () => {
@@ -102,7 +107,11 @@ describe('TaskListScreen body', () => {
   it('fetches once on its own after the first build', async () => {
     const { requests } = renderList(taskServer(fourTasks()));
     await waitFor(() => expect(shownIds()).toHaveLength(4));
-    expect(requests.map((req) => `${req.method} ${req.path}`)).toEqual(['GET /tasks']);
+    // This server has no suggestions, and is not asked for them again.
+    expect(requests.map((req) => `${req.method} ${req.path}`)).toEqual([
+      'GET /tasks',
+      'GET /suggestions',
+    ]);
   });
 });
 
@@ -117,7 +126,7 @@ describe('navigation and sign-out', () => {
     fireEvent.press(detail);
     await waitFor(() => expect(screen.queryByTestId('detail-probe')).toBeNull());
     expect(shownIds()).toEqual(['t1', 't2', 't3', 't4']);
-    expect(requests).toHaveLength(1);
+    expect(requests.map((req) => req.path)).toEqual(['/tasks', '/suggestions']);
     expect(service.tasks).toHaveLength(4);
   });
 

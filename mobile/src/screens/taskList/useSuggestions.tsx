@@ -1,0 +1,119 @@
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
+import type { FlatList } from 'react-native';
+
+import type { Suggestion } from '../../models/suggestion';
+import type { Task } from '../../models/task';
+import { announce } from '../../platform/announce';
+import { failureText } from '../../services/apiService';
+import { SuggestionService } from '../../services/suggestionService';
+import { useWatch } from '../../state/registry';
+import type { SnackbarStore } from '../../state/snackbar';
+import { SuggestionsSection } from './SuggestionsSection';
+
+/** How long a card a chip pointed at stays drawn in `highlight`. */
+const POINTED_MS = 2500;
+
+/**
+ * The section of suggestions at the head of the list, the chips of the rows they are about, and
+ * a chip's way to its card. Only suggestions about tasks in the list are shown.
+ */
+export function useSuggestions(
+  tasks: readonly Task[],
+  snackbar: SnackbarStore,
+  list: RefObject<FlatList<Task> | null>,
+  undoDismissal: (id: string) => void,
+) {
+  const service = useWatch(SuggestionService);
+  const version = service.version;
+  const shown = useMemo(() => {
+    const listed = new Set(tasks.map((task) => task.id));
+    return service.suggestions.filter((suggestion) => listed.has(suggestion.taskId));
+  }, [service, version, tasks]); // eslint-disable-line react-hooks/exhaustive-deps
+  // Newest first: where assistants disagree, a row shows the latest advice. The map changes
+  // only with the chips, so a fetch that leaves them alone builds no row again.
+  const chipList = useMemo(() => {
+    const byTask = new Map<string, string>();
+    for (const suggestion of shown) {
+      if (!byTask.has(suggestion.taskId)) byTask.set(suggestion.taskId, suggestion.chip);
+    }
+    return JSON.stringify([...byTask]);
+  }, [shown]);
+  const chips = useMemo(() => new Map<string, string>(JSON.parse(chipList)), [chipList]);
+
+  const current = useRef(shown);
+  useLayoutEffect(() => {
+    current.current = shown;
+  }, [shown]);
+  const offsets = useRef(new Map<string, number>());
+  const [pointed, setPointed] = useState<string | null>(null);
+  useEffect(() => {
+    if (pointed === null) return;
+    const timer = setTimeout(() => setPointed(null), POINTED_MS);
+    return () => clearTimeout(timer);
+  }, [pointed]);
+
+  const showCardOf = useCallback(
+    (taskId: string) => {
+      const suggestion = current.current.find((shownOne) => shownOne.taskId === taskId);
+      if (!suggestion) return;
+      // The section heads the list, so a card's place in it is its place in the list.
+      const y = offsets.current.get(suggestion.id) ?? 0;
+      list.current?.scrollToOffset({ offset: Math.max(0, y), animated: true });
+      setPointed(suggestion.id);
+    },
+    [list],
+  );
+
+  const onAccept = useCallback(
+    (suggestion: Suggestion) => {
+      if (service.isPending(suggestion.id)) return;
+      service.accept(suggestion).then(
+        (done) => {
+          if (done === 'dismissed') {
+            snackbar.show('Task dismissed', {
+              label: 'Undo',
+              onPress: () => undoDismissal(suggestion.taskId),
+            });
+          } else {
+            announce(`Moved to position ${suggestion.position}`);
+          }
+        },
+        (error: unknown) => snackbar.show(`Couldn't accept the suggestion: ${failureText(error)}`),
+      );
+    },
+    [service, snackbar, undoDismissal],
+  );
+  const onDecline = useCallback(
+    (suggestion: Suggestion) => {
+      if (service.isPending(suggestion.id)) return;
+      service
+        .decline(suggestion)
+        .catch((error: unknown) =>
+          snackbar.show(`Couldn't decline the suggestion: ${failureText(error)}`),
+        );
+    },
+    [service, snackbar],
+  );
+  const isPending = useCallback((id: string) => service.isPending(id), [service]);
+  const onCardLayout = useCallback((id: string, y: number) => offsets.current.set(id, y), []);
+
+  const header = (
+    <SuggestionsSection
+      suggestions={shown}
+      isPending={isPending}
+      pointed={pointed}
+      onAccept={onAccept}
+      onDecline={onDecline}
+      onCardLayout={onCardLayout}
+    />
+  );
+  return { header, chips, showCardOf };
+}
