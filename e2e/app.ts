@@ -59,6 +59,35 @@ export async function register(page: Page, user: User): Promise<string> {
   return answer.access_token;
 }
 
+/** Whether the browser keeps a list for the next start, and a way to drop it (as a first start). */
+export function keptListStored(page: Page, drop = false): Promise<boolean> {
+  return page.evaluate(
+    (drop) =>
+      new Promise<boolean>((resolve, reject) => {
+        const open = indexedDB.open('quavix');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('sealed')) {
+            db.close();
+            resolve(false);
+            return;
+          }
+          const store = db.transaction('sealed', 'readwrite').objectStore('sealed');
+          const count = store.count('kept_list');
+          count.onsuccess = () => {
+            if (drop) store.delete('kept_list');
+            store.transaction.oncomplete = () => {
+              db.close();
+              resolve(count.result > 0);
+            };
+          };
+        };
+      }),
+    drop,
+  );
+}
+
 export async function signOut(page: Page): Promise<void> {
   await signOutButton(page).click();
   await signInButton(page).waitFor();

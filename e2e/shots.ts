@@ -1,8 +1,9 @@
-// Screenshots of the sign-in views, a bad day (offline, an ended session, the kept list), the list's snackbar and keyboard focus, the dismissed tasks, a failed thread, rendered Markdown, a task opened by its address, the list by touch and an assistant's suggestions and marks at a phone's size, for a person to look at (not a test).
+// Screenshots of the sign-in views, a bad day (offline, an ended session, the kept list), the list's snackbar and keyboard focus, the dismissed tasks and deleting one forever, deleting a comment, a failed thread, rendered Markdown, a task opened by its address, the list by touch and an assistant's suggestions and marks at a phone's size, for a person to look at (not a test).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { Client, StreamableHTTPClientTransport } from '@modelcontextprotocol/client';
+import type { Page } from 'playwright-core';
 
 import {
   errorLine,
@@ -20,13 +21,18 @@ import { expectList, listScroll, swipeRow, visibleRows } from './rows.ts';
 import { focusedTestId } from './screenReader.ts';
 import { suggestionShots } from './suggestionShots.ts';
 import { badDayShots } from './shotsBadDay.ts';
-import { Finger, liftRowByTouch } from './touch.ts';
+import { thumbShots } from './shotsThumb.ts';
+import { Finger, liftRowByTouch, longPressByTouch } from './touch.ts';
 import { MemoryOAuthClient } from './toolkit/oauthClient.ts';
 import { eventually, PHONE } from './toolkit/browser.ts';
 import { newUser } from './toolkit/restClient.ts';
 import { startRig, withPhone } from './toolkit/rig.ts';
 
 const outDir = process.env.QUAVIX_SHOTS_DIR ?? '/tmp/shots';
+
+/** Waits for a dialog's fade to end, so that the shot shows where it rests. */
+const animationsDone = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
@@ -115,6 +121,16 @@ async function main(): Promise<void> {
           .first()
           .waitFor();
         await page.screenshot(shot('dismissed-tasks'));
+        await page
+          .getByRole('button', { name: /^Delete forever / })
+          .first()
+          .click();
+        const forever = page.getByRole('alertdialog');
+        await forever.waitFor();
+        await animationsDone(page);
+        await page.screenshot(shot('dismissed-delete-forever'));
+        await forever.getByRole('button', { name: 'Cancel' }).click();
+        await forever.waitFor({ state: 'detached' });
         await page.getByRole('button', { name: 'Back' }).click();
 
         await rig.server.stop();
@@ -125,6 +141,38 @@ async function main(): Promise<void> {
         } finally {
           await rig.server.start();
         }
+      },
+      { deviceScaleFactor: 2 },
+    );
+
+    // A comment's long press, the question before deleting it, and the Undo after.
+    await rig.api.addComment(token, made[1]!.id, 'I found two clinics open on Saturdays.');
+    await rig.api.addComment(token, made[1]!.id, 'Thanks, the first one is fine.');
+    await withPhone(
+      rig,
+      async (page) => {
+        await page.goto(rig.site.url);
+        await signIn(page, owner);
+        await openTask(page, made[1]!.title);
+        const bubble = page
+          .getByTestId('comment-bubble')
+          .filter({ hasText: 'I found two clinics open on Saturdays.' });
+        const menu = page.getByRole('menu');
+        await longPressByTouch(page, bubble, menu);
+        await animationsDone(page);
+        await page.screenshot(shot('comment-menu'));
+        await menu.getByRole('menuitem', { name: 'Delete' }).click();
+        const dialog = page.getByRole('alertdialog');
+        await dialog.waitFor();
+        await animationsDone(page);
+        await page.screenshot(shot('comment-delete-dialog'));
+        await dialog.getByRole('button', { name: 'Delete' }).click();
+        await snackbar(page).getByText('Comment deleted').waitFor();
+        await bubble.waitFor({ state: 'detached' });
+        await animationsDone(page);
+        await page.screenshot(shot('comment-deleted-undo'));
+        await snackbar(page).getByRole('button', { name: 'Undo' }).click();
+        await bubble.waitFor();
       },
       { deviceScaleFactor: 2 },
     );
@@ -260,6 +308,7 @@ async function main(): Promise<void> {
     );
 
     await suggestionShots(rig, shot);
+    await thumbShots(rig, shot);
   } finally {
     await rig.close();
   }

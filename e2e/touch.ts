@@ -1,5 +1,5 @@
 // What a finger does in the app: the browser's own touch input, not the mouse.
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 
 import { rowCentre, rowLifted } from './rows.ts';
 
@@ -71,5 +71,14 @@ export async function pullDownByTouch(page: Page, x: number, y: number): Promise
   const finger = await Finger.down(page, x, y);
   await finger.moveTo(x, y + 260, 16);
   await page.getByTestId('refresh-indicator').waitFor();
+  await finger.up();
+}
+
+/** Holds a finger on the element until `shown` appears (what the long press opens), then lifts it. */
+export async function longPressByTouch(page: Page, target: Locator, shown: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('Nothing to long-press: the element is not on screen');
+  const finger = await Finger.down(page, box.x + box.width / 2, box.y + box.height / 2);
+  await shown.waitFor();
   await finger.up();
 }

@@ -2,6 +2,8 @@
 // rows after the /tasks answer, and the rows mounted once the list has settled.
 import type { Page } from 'playwright-core';
 
+import { keptListStored } from '../../e2e/app.ts';
+
 interface PageProbe {
   firstRowsAt?: number;
 }
@@ -47,8 +49,12 @@ function settledRowCount(page: Page): Promise<number> {
   );
 }
 
-/** One load of the list from a saved session: answer-to-rows time and the rows mounted. */
+/**
+ * One load of the list from a saved session: answer-to-rows time and the rows mounted. The list
+ * kept from the load before is dropped first, or its rows would come before the answer.
+ */
 export async function loadOnce(page: Page): Promise<{ ms: number; rows: number }> {
+  await keptListStored(page, true);
   await page.reload();
   await page.waitForFunction(
     () => (globalThis as unknown as { __listProbe: PageProbe }).__listProbe.firstRowsAt,

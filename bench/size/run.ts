@@ -1,5 +1,6 @@
-// Prints the size of the app's JavaScript: the web export's scripts, all of them and those its
-// page loads before the app starts, and the Android Hermes bundle.
+// Prints the size of the app's JavaScript: the web export's scripts, all of them, those its page
+// loads before the app starts, and their precompressed copies as the site sends them; and the
+// Android Hermes bundle.
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -35,13 +36,18 @@ function firstLoaded(files: string[]): string[] {
   return loaded;
 }
 
+/** The precompressed copies the web export writes beside each script. */
+function compressed(files: string[], suffix: '.br' | '.gz'): string[] {
+  return files.map((file) => file + suffix);
+}
+
 function line(name: string, files: string[], goal: number): string {
   const bytes = total(files);
   const verdict = bytes <= goal ? 'within goal' : 'OVER GOAL';
   return (
     `${name.padEnd(24)} ${bytes.toLocaleString('en-US').padStart(11)} B` +
     ` = ${(bytes / KB).toFixed(1).padStart(7)} KB` +
-    `   goal <= ${(goal / MB).toFixed(1)} MB   ${(bytes / goal).toFixed(2)} of goal, ${verdict}` +
+    `   goal <= ${(goal / KB).toFixed(0)} KB   ${(bytes / goal).toFixed(2)} of goal, ${verdict}` +
     `   (${files.length} file${files.length === 1 ? '' : 's'})`
   );
 }
@@ -54,6 +60,8 @@ async function main(): Promise<void> {
     console.log('bundle size (1 KB = 1000 B, 1 MB = 1000 KB)');
     console.log(line('web JavaScript', web, 2.0 * MB));
     console.log(line('  of it loaded first', firstLoaded(web), 2.0 * MB));
+    console.log(line('  brotli, as sent', compressed(web, '.br'), 0.5 * MB));
+    console.log(line('  gzip, as sent', compressed(web, '.gz'), 0.5 * MB));
     console.log(line('Android Hermes bundle', android, 4 * MB));
   } finally {
     release();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { openList, openTask } from '../app.ts';
+import { keptListStored, openList, openTask } from '../app.ts';
 import { dragRow, expectList, pullDown, row, swipeRow, visibleRows } from '../rows.ts';
 import { eventually } from '../toolkit/browser.ts';
 import { rigForFile, withPhone } from '../toolkit/rig.ts';
@@ -135,7 +135,7 @@ describe('the task list', () => {
         },
       );
       // Without the list kept from before, as at a first sign-in.
-      await page.evaluate(() => localStorage.removeItem('quavix.kept_list'));
+      await keptListStored(page, true);
       await page.reload();
       await page.getByTestId('list-error').waitFor();
       assert.match(await page.getByTestId('list-error').innerText(), /^Connection failed/);
@@ -165,7 +165,7 @@ describe('the task list', () => {
       try {
         // The saved session starts the list, whose first fetch finds no server, with no list
         // kept from before.
-        await page.evaluate(() => localStorage.removeItem('quavix.kept_list'));
+        await keptListStored(page, true);
         await page.reload();
         await page.getByTestId('list-error').getByText('Connection failed').waitFor();
       } finally {

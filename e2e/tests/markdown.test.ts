@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { MARKDOWN_SAMPLE, openTask, signIn } from '../app.ts';
+import { accessibilityTree } from '../screenReader.ts';
 import { startRig, withPhone, type Rig } from '../toolkit/rig.ts';
 
 const DESCRIPTION = [
@@ -65,6 +66,45 @@ describe('Markdown the assistant writes', () => {
       assert.equal(context.pages().length, 2, 'only the real link opened a tab');
       assert.equal(await page.evaluate(() => (window as { __ran?: string }).__ran), undefined);
       assert.ok(!requested.some((url) => url.includes('pixel.png')), 'the image was not fetched');
+    });
+  });
+
+  it('makes its links links for a screen reader and the keyboard: anchors to a new tab, no referrer', async () => {
+    const { user, token } = await rig.api.signUp('links');
+    await rig.api.createTask(token, 'Compare the insurance quotes', {
+      description: 'See [their offer](https://quotes.example/axa) or [a trap](javascript:void(0)).',
+    });
+    await withPhone(rig, async (page) => {
+      await page.goto(rig.site.url);
+      await signIn(page, user);
+      await openTask(page, 'Compare the insurance quotes');
+      const links = (await accessibilityTree(page)).filter((node) => node.role === 'link');
+      assert.deepEqual(
+        links.map((node) => node.name),
+        ['their offer'],
+      );
+      const anchor = page.getByRole('link', { name: 'their offer' });
+      assert.deepEqual(
+        await anchor.evaluate((element) => [
+          element.tagName,
+          element.getAttribute('href'),
+          element.getAttribute('target'),
+          element.getAttribute('rel'),
+        ]),
+        ['A', 'https://quotes.example/axa', '_blank', 'noopener noreferrer'],
+      );
+      // Reached by Tab like any other control.
+      for (let presses = 0; presses < 15; presses++) {
+        await page.keyboard.press('Tab');
+        if (await anchor.evaluate((element) => element === document.activeElement)) break;
+      }
+      assert.ok(await anchor.evaluate((element) => element === document.activeElement));
+      // Its target reaches 48 pixels high, around the line it stands in.
+      const box = await anchor.evaluate((element) => {
+        const rect = element.getBoundingClientRect();
+        return { width: rect.width, height: rect.height };
+      });
+      assert.ok(box.height >= 48 && box.width >= 48, JSON.stringify(box));
     });
   });
 });

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +14,7 @@ import {
 import type { Page } from 'playwright-core';
 
 import { signIn } from '../app.ts';
+import { makeCertificate } from '../toolkit/certificate.ts';
 import { MemoryOAuthClient, REDIRECT_URL } from '../toolkit/oauthClient.ts';
 import type { User } from '../toolkit/restClient.ts';
 import { startRig, withPhone, type Rig } from '../toolkit/rig.ts';
@@ -29,28 +29,9 @@ let documentFetches = 0;
 // (a test-only setting and this run's own certificate authority).
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quavix-oauth-e2e-'));
-  const made = spawnSync('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-nodes',
-    '-days',
-    '1',
-    '-subj',
-    '/CN=127.0.0.1',
-    '-addext',
-    'subjectAltName=IP:127.0.0.1',
-    '-keyout',
-    join(dir, 'key.pem'),
-    '-out',
-    join(dir, 'cert.pem'),
-  ]);
-  assert.equal(made.status, 0, String(made.stderr));
+  const { cert, key } = makeCertificate(dir, ['127.0.0.1']);
   documents = createServer(
-    { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
+    { key: readFileSync(key), cert: readFileSync(cert) },
     (request, response) => {
       documentFetches += 1;
       response.setHeader('content-type', 'application/json');
@@ -149,6 +130,9 @@ describe('connecting an assistant with OAuth', () => {
       await openAssistants(page, user);
       await page.getByText('E2E Assistant').waitFor();
       await page.getByRole('button', { name: 'Disconnect E2E Assistant' }).click();
+      const dialog = page.getByRole('alertdialog', { name: 'Disconnect E2E Assistant?' });
+      await dialog.getByText('It will have to sign in again.').waitFor();
+      await dialog.getByRole('button', { name: 'Disconnect', exact: true }).click();
       await page.getByText('No assistant is connected yet.').waitFor();
 
       const answer = await fetch(new URL('/mcp', rig.server.url), {

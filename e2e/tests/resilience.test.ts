@@ -3,8 +3,9 @@ import { describe, it } from 'node:test';
 
 import type { Page, Route } from 'playwright-core';
 
-import { dumpStorage, openList, signInButton, snackbar } from '../app.ts';
+import { dumpStorage, keptListStored, openList, signInButton, snackbar } from '../app.ts';
 import { dragRow, expectList, swipeRow } from '../rows.ts';
+import { eventually } from '../toolkit/browser.ts';
 import { connectAssistant } from '../toolkit/mcpClient.ts';
 import { rigForFile, withPhone } from '../toolkit/rig.ts';
 
@@ -99,8 +100,7 @@ describe('a bad connection', () => {
     await withPhone(rig, async (page) => {
       await openList(page, rig.site.url, user);
       await expectList(page, ['Water the plants', 'Renew the passport']);
-      await rig.api.createTask(token, 'Call the bank', { placement: 'top' });
-      await page.getByText('Call the bank').waitFor();
+      await eventually(async () => assert.equal(await keptListStored(page), true));
 
       let hold: Route | null = null;
       const held = new Promise<void>((resolve) => {
@@ -114,23 +114,18 @@ describe('a bad connection', () => {
       });
       await page.reload();
       await held;
-      await expectList(page, ['Call the bank', 'Water the plants', 'Renew the passport']);
+      await expectList(page, ['Water the plants', 'Renew the passport']);
       await page.getByText(/^Updated \d{1,2}:\d\d [AP]M$/).waitFor();
       // Kept sealed, as the token is.
       const stored = await dumpStorage(page);
       assert.ok(stored.text.length > 0);
-      for (const title of ['Call the bank', 'Water the plants']) {
+      for (const title of ['Water the plants', 'Renew the passport']) {
         assert.ok(!stored.text.includes(title), 'a kept title is stored in clear');
       }
-      await rig.api.createTask(token, 'Pay the rent', { placement: 'top' });
+      await rig.api.createTask(token, 'Call the bank', { placement: 'top' });
       await page.unroute((url) => isList(url));
       await (hold as Route | null)!.continue();
-      await expectList(page, [
-        'Pay the rent',
-        'Call the bank',
-        'Water the plants',
-        'Renew the passport',
-      ]);
+      await expectList(page, ['Call the bank', 'Water the plants', 'Renew the passport']);
       await page.getByText(/^Updated /).waitFor({ state: 'detached' });
     });
   });
@@ -152,9 +147,10 @@ describe('a bad connection', () => {
       assert.equal(await page.getByLabel('Username').inputValue(), user.username);
       const stored = await page.evaluate(() => Object.keys(localStorage));
       assert.deepEqual(
-        stored.filter((key) => /auth_token|kept_list/.test(key)),
+        stored.filter((key) => /auth_token/.test(key)),
         [],
       );
+      assert.equal(await keptListStored(page), false);
     });
   });
 });

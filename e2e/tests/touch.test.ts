@@ -121,6 +121,63 @@ describe('the task list by touch', () => {
     });
   }
 
+  for (const end of ['top', 'bottom'] as const) {
+    it(`scrolls a long list to the ${end} while a row lifted mid-screen is held at the ${end} edge`, async () => {
+      const titles = errands(200);
+      const { user, token, made } = await rig.api.userWith('touch', titles);
+      await withPhone(rig, async (page) => {
+        await openList(page, rig.site.url, user);
+        await row(page, made[0]!.id).waitFor();
+        // To the end first, again as more rows are built, so that the whole list is measured.
+        await eventually(
+          async () => {
+            await page.getByTestId('task-list').evaluate((list) => {
+              list.scrollTop = list.scrollHeight;
+            });
+            assert.ok(await row(page, made.at(-1)!.id).isVisible());
+          },
+          { timeout: 30_000 },
+        );
+        // Then halfway, where the rows are built afresh.
+        const middle = await eventually(async () => {
+          const { max } = await listScroll(page);
+          const half = Math.round(max / 2);
+          await page.getByTestId('task-list').evaluate((list, to) => {
+            list.scrollTop = to;
+          }, half);
+          const { top } = await listScroll(page);
+          assert.ok(max > 8000 && Math.abs(top - half) <= 1, `at ${top} of ${max}`);
+          return top;
+        });
+        const list = (await page.getByTestId('task-list').boundingBox())!;
+        const centre = list.y + list.height / 2;
+        const shown = await eventually(async () => {
+          const rows = await visibleRows(page);
+          const found = rows.find((at) => at.top <= centre && at.top + at.height >= centre);
+          assert.ok(found, 'a row at the middle of the screen');
+          return found;
+        });
+        const moved = made.find((task) => task.id === shown.id)!;
+        const from = titles.indexOf(moved.title);
+        assert.ok(from > 40 && from < 160, `lifted errand ${from + 1}`);
+
+        const finger = await liftRowByTouch(page, moved.id);
+        const { x } = await rowCentre(page, moved.id);
+        await finger.moveTo(x, end === 'top' ? list.y + 24 : list.y + list.height - 24);
+        await eventually(async () => {
+          const { top } = await listScroll(page);
+          assert.ok(end === 'top' ? top < middle - 1000 : top > middle + 1000, `at ${top}`);
+        });
+        await heldAtEnd(page, moved.id, end);
+        await finger.up();
+
+        const rest = titles.filter((title) => title !== moved.title);
+        const expected = end === 'top' ? [moved.title, ...rest] : [...rest, moved.title];
+        await eventually(async () => assert.deepEqual(await serverTitles(token), expected));
+      });
+    });
+  }
+
   const pulls: { place: string; titles: string[]; y: (page: Page) => Promise<number> }[] = [
     {
       place: 'on the empty view',

@@ -1,12 +1,13 @@
 // Debian's nginx in front of task servers, running the production site of deploy/nginx with its
 // names, ports and paths replaced, over a certificate made for the run.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { makeCertificate } from './certificate.ts';
 import { ROOT } from './paths.ts';
 
 export const NGINX = process.env.NGINX_PATH ?? '/usr/sbin/nginx';
@@ -41,36 +42,6 @@ export interface Proxy {
 
 export function proxyUrls(port: number): { appUrl: string; apiUrl: string } {
   return { appUrl: `https://${APP_HOST}:${port}`, apiUrl: `https://${API_HOST}` };
-}
-
-function makeCertificate(dir: string): { cert: string; key: string } {
-  const cert = join(dir, 'cert.pem');
-  const key = join(dir, 'key.pem');
-  const made = spawnSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=quavix test',
-      '-addext',
-      `subjectAltName=IP:${APP_HOST},IP:${API_HOST}`,
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { encoding: 'utf8' },
-  );
-  if (made.status !== 0) throw new Error(`openssl could not make a certificate: ${made.stderr}`);
-  return { cert, key };
 }
 
 function replaceAll(text: string, from: string, to: string): string {
@@ -152,7 +123,7 @@ function readLog(path: string): string {
  */
 export async function startProxy(options: ProxyOptions): Promise<Proxy> {
   const dir = mkdtempSync(join(tmpdir(), 'quavix-nginx-'));
-  const files = makeCertificate(dir);
+  const files = makeCertificate(dir, [APP_HOST, API_HOST]);
   writeFileSync(join(dir, 'site.conf'), siteForRun(options, files));
   for (const temp of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, temp));
   const errorLog = join(dir, 'error.log');

@@ -24,6 +24,7 @@ import { SuggestionService } from './services/suggestionService';
 import { SessionEnd } from './services/sessionEnd';
 import { TaskService } from './services/taskService';
 import { Registry, RegistryProvider, useWatch } from './state/registry';
+import { ListSnackbar } from './state/snackbar';
 import { navigationTheme, palette } from './theme';
 import { Spinner } from './widgets/controls';
 
@@ -42,6 +43,7 @@ export function createRegistry(
     .register(AuthService, () => new AuthService(api, undefined, kept))
     .register(SessionEnd, () => registry.lookup(AuthService).sessionEnd)
     .register(Connectivity, () => connectivity)
+    .register(ListSnackbar, () => new ListSnackbar())
     .registerDependent(
       TaskService,
       AuthService,

@@ -1,8 +1,10 @@
 import { DarkTheme, type Theme } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 
+import { contrastColor } from './platform/contrast';
+
 /** The eleven colours of the app, by role. */
-export const palette = {
+const roles = {
   background: '#0D120F',
   surface: '#141B17',
   fieldFill: '#1B241F',
@@ -15,6 +17,18 @@ export const palette = {
   textMuted: '#56655C',
   errorRed: '#FF5555',
 } as const;
+
+/** The palette; where more contrast is asked for, the least important text as secondary text. */
+export const palette = {
+  ...roles,
+  textMuted: contrastColor('text-muted', roles.textMuted, roles.textSecondary),
+} as const;
+
+/** `accent` as text on the lighter fills (comments): `highlight` where more contrast is asked for. */
+export const accentText = contrastColor('accent-text', roles.accent, roles.highlight);
+
+/** The label of a raised button: black on `accent` where more contrast is asked for. */
+export const raisedLabel = contrastColor('raised-label', roles.textPrimary, '#000000');
 
 export type PaletteRole = keyof typeof palette;
 
@@ -31,7 +45,7 @@ export function alpha(color: string, opacity: number): string {
 
 /** A role's colour at an opacity, as the palette's rule for "`highlight` at 35%" reads. */
 export function withOpacity(role: PaletteRole, opacity: number): string {
-  return alpha(palette[role], opacity);
+  return alpha(roles[role], opacity);
 }
 
 export const radius = 8;

@@ -2,15 +2,22 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_LIMITS } from './auth/loginLimiter.ts';
 import type { LimiterSettings } from './auth/loginLimiter.ts';
-import { DEFAULT_CORS_ORIGINS, DEFAULT_MCP_RATE_LIMIT } from './config.ts';
+import {
+  DEFAULT_CORS_ORIGINS,
+  DEFAULT_DISMISSED_KEEP_DAYS,
+  DEFAULT_MCP_RATE_LIMIT,
+} from './config.ts';
 import type { Database } from './config.ts';
 import { openStore } from './db/connect.ts';
 import type { Retention, Store } from './db/connect.ts';
 import auth from './plugins/auth.ts';
+import cleanInput from './plugins/cleanInput.ts';
 import errors, { clientError, frameworkErrors } from './plugins/errors.ts';
 import jsonBody from './plugins/jsonBody.ts';
 import logging, { loggerOptions } from './plugins/logging.ts';
 import security from './plugins/security.ts';
+import accountRoutes from './routes/account.ts';
+import accountPages from './routes/accountPages.ts';
 import authRoutes from './routes/auth.ts';
 import { lazyOAuth, oauthAssistantTokens } from './oauth/context.ts';
 import assistantRoutes from './routes/assistants.ts';
@@ -22,8 +29,9 @@ import suggestionRoutes from './routes/suggestions.ts';
 import taskRoutes from './routes/tasks.ts';
 import { DEFAULT_QUOTAS } from './store/quotas.ts';
 import type { Quotas } from './store/quotas.ts';
+import { BODY_LIMIT } from './schemas/limits.ts';
+import { pruneDismissed } from './store/retention.ts';
 
-export const BODY_LIMIT = 1024 * 1024;
 /** However slowly a client sends, a request is received, or its connection idle, no longer. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -61,6 +69,33 @@ export interface AppOptions {
   eventHeartbeatMs?: number;
   /** Open event streams per user in this process. */
   maxStreamsPerUser?: number;
+  /** Tasks dismissed longer ago are deleted, at start and then every hour. */
+  dismissedKeepDays?: number;
+}
+
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+
+/** Deletes long-dismissed tasks once the server is ready, then every hour, until it closes. */
+function sweepDismissed(app: FastifyInstance, store: Store, keepDays: number): void {
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> = Promise.resolve();
+  const sweep = () => {
+    running = pruneDismissed(store, keepDays).then(
+      (deleted) => {
+        if (deleted > 0) app.log.info({ deleted }, 'deleted long-dismissed tasks');
+      },
+      (error: unknown) => app.log.error({ err: error }, 'deleting long-dismissed tasks failed'),
+    );
+  };
+  app.addHook('onReady', (done) => {
+    sweep();
+    timer = setInterval(sweep, SWEEP_EVERY_MS).unref();
+    done();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
 }
 
 function listeningUrl(app: FastifyInstance, tls: boolean): string {
@@ -112,10 +147,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Closed last (close hooks run newest first), after the MCP sessions and the log flush.
   if (ownStore) app.addHook('onClose', async () => store.db.destroy());
+  sweepDismissed(app, store, options.dismissedKeepDays ?? DEFAULT_DISMISSED_KEEP_DAYS);
 
   await app.register(logging, { stream: log.stream });
   await app.register(security, { tls: !!tls, allowedOrigins, mcpOrigins });
   await app.register(jsonBody);
+  await app.register(cleanInput);
   await app.register(errors);
   // Made on first use, once the server knows the address it listens on.
   const oauth = lazyOAuth(store, () => ({
@@ -127,7 +164,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(auth, { store, quotas, assistantTokens: oauthAssistantTokens(store, oauth) });
 
   await app.register(authRoutes, { store, limits });
-  await app.register(taskRoutes, { store });
+  await app.register(accountRoutes, { store, limits });
+  await app.register(accountPages, { store, limits });
+  await app.register(taskRoutes, { store, quotas });
   await app.register(suggestionRoutes, { store, quotas });
   await app.register(oauthRoutes, {
     oauth,

@@ -8,6 +8,8 @@ export const DEFAULT_MCP_RATE_LIMIT = 300;
 export const DEFAULT_MAX_STREAMS_PER_USER = 20;
 /** Each user's change log: entries younger than this many days, or the newest this many. */
 export const DEFAULT_RETENTION = { days: 90, entries: 10_000 };
+/** Tasks dismissed longer ago than this many days are deleted for good. */
+export const DEFAULT_DISMISSED_KEEP_DAYS = 365;
 
 export type Database = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
 
@@ -21,6 +23,8 @@ export interface Config {
   /** Requests per minute per assistant token on /mcp; 0 for no limit. */
   mcpRateLimit: number;
   changeRetention: { days: number; entries: number };
+  /** Tasks dismissed longer ago than this many days are deleted for good. */
+  dismissedKeepDays: number;
   tls: { cert: Buffer; key: Buffer } | null;
   allowPlaintext: boolean;
   /** OAuth client metadata documents may live on loopback and private addresses (tests only). */
@@ -169,6 +173,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     entries: wholeNumber(env, 'QUAVIX_CHANGES_KEEP', DEFAULT_RETENTION.entries, 1),
   };
 
+  const dismissedKeepDays = positive(
+    env,
+    'QUAVIX_DISMISSED_KEEP_DAYS',
+    DEFAULT_DISMISSED_KEEP_DAYS,
+    1_000_000,
+  );
+
   const certPath = env.QUAVIX_TLS_CERT?.trim();
   const keyPath = env.QUAVIX_TLS_KEY?.trim();
   if (Boolean(certPath) !== Boolean(keyPath)) {
@@ -241,6 +252,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mcpOrigins,
     mcpRateLimit,
     changeRetention,
+    dismissedKeepDays,
     tls,
     allowPlaintext,
     allowPrivateClientHosts,

@@ -28,6 +28,15 @@ export const TOOL_SCOPES: Readonly<Record<string, Scope>> = Object.fromEntries(
   TOOLS.map((tool) => [tool.name, tool.scope]),
 );
 
+function errorKind(error: unknown): { name: string; code?: string | number } {
+  if (!(error instanceof Error)) return { name: typeof error };
+  const code = (error as { code?: unknown }).code;
+  return {
+    name: error.name,
+    ...(typeof code === 'string' || typeof code === 'number' ? { code } : {}),
+  };
+}
+
 function instructions(username: string): string {
   return [
     `This is the task list of ${username}, stack-ranked by ${username}: position 1 is their most`,
@@ -131,10 +140,12 @@ export function createMcp(store: Store, log: FastifyBaseLogger, quotas: Quotas):
     },
     {
       legacy: 'stateless',
-      onerror: (error) => log.warn({ err: error }, 'MCP request failed'),
+      // The SDK's messages may quote what a client sent (a header, a body): only their kind and
+      // code are logged, never their text.
+      onerror: (error) => log.warn({ error: errorKind(error) }, 'MCP request failed'),
       logger: {
-        debug: (...args: unknown[]) => log.debug({ args }, 'mcp'),
-        warn: (...args: unknown[]) => log.warn({ args }, 'mcp'),
+        debug: () => log.debug('mcp'),
+        warn: () => log.warn('mcp warning'),
       },
     },
   );

@@ -15,6 +15,7 @@ export async function serve(config: Config): Promise<FastifyInstance> {
     mcpOrigins: config.mcpOrigins,
     mcpRateLimit: config.mcpRateLimit,
     changeRetention: config.changeRetention,
+    dismissedKeepDays: config.dismissedKeepDays,
     quotas: config.quotas,
     trustProxy: config.trustProxy,
     limits: { registrationsPerAddress: config.registrationsPerHour },

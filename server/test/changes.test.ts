@@ -20,6 +20,7 @@ interface Change {
   fields?: string[];
   previous_title?: string;
   comment?: string;
+  comment_id?: string;
 }
 interface Changes {
   changes: Change[];
@@ -67,9 +68,13 @@ for (const backend of backends()) {
 
       const seen = await callOk<Changes>(client, 'list_changes', { cursor: changes_cursor });
       assert.deepEqual(
-        seen.changes.map(({ cursor: _c, at: _a, ...change }) => change),
+        seen.changes.map(({ cursor: _c, at: _a, comment_id: _id, ...change }) => change),
         [
+          // Every task whose position changed, the ones pushed down included.
           { kind: 'reranked', task_id: d!.id, title: 'd', from_position: 4, to_position: 1 },
+          { kind: 'reranked', task_id: a!.id, title: 'a', from_position: 1, to_position: 2 },
+          { kind: 'reranked', task_id: b!.id, title: 'b', from_position: 2, to_position: 3 },
+          { kind: 'reranked', task_id: c!.id, title: 'c', from_position: 3, to_position: 4 },
           { kind: 'dismissed', task_id: b!.id, title: 'b', from_position: 3 },
           { kind: 'restored', task_id: b!.id, title: 'b', to_position: 3 },
           { kind: 'commented', task_id: c!.id, title: 'c', comment: 'Not before Friday' },

@@ -138,19 +138,21 @@ for (const backend of backends()) {
       await callOk(assistant, 'add_comment', { task_id: b!.id, body: 'Noted' });
 
       for (const stream of [mine, theirs]) {
-        await stream.until((s) => s.changes().length === 6);
+        await stream.until((s) => s.changes().length === 7);
         assert.deepEqual(
           stream.changes().map((change) => [change.kind, change.origin]),
           [
             ['added', originOf(mine)],
             ['added', originOf(mine)],
+            // The swap changed both places.
+            ['reranked', originOf(mine)],
             ['reranked', originOf(mine)],
             ['dismissed', originOf(theirs)],
             ['commented', originOf(theirs)],
-            ['commented', stream.changes()[5]!.origin],
+            ['commented', stream.changes()[6]!.origin],
           ],
         );
-        const assistantOrigin = stream.changes()[5]!.origin;
+        const assistantOrigin = stream.changes()[6]!.origin;
         assert.ok(assistantOrigin && ![originOf(mine), originOf(theirs)].includes(assistantOrigin));
       }
     });

@@ -49,7 +49,7 @@ for (const backend of backends()) {
       await api.post('/tasks/reorder', { task_ids: [b!.id, a!.id] });
       await api.patch(`/tasks/${a!.id}`, { dismissed: true });
 
-      await stream.until((s) => s.changes().length >= 5);
+      await stream.until((s) => s.changes().length >= 6);
       const changes = stream.changes();
       assert.deepEqual(
         changes.map((change) => [change.kind, change.task_id]),
@@ -57,7 +57,9 @@ for (const backend of backends()) {
           ['added', a!.id],
           ['added', b!.id],
           ['commented', b!.id],
+          // Both changed places.
           ['reranked', b!.id],
+          ['reranked', a!.id],
           ['dismissed', a!.id],
         ],
       );
@@ -70,7 +72,7 @@ for (const backend of backends()) {
       );
       assert.deepEqual(
         ids.slice(1).map((id, i) => id - ids[i]!),
-        [1, 1, 1, 1],
+        [1, 1, 1, 1, 1],
       );
     });
 

@@ -217,7 +217,8 @@ for (const backend of backends()) {
     it('answers unknown paths and odd ids with a 4xx and a detail', async () => {
       for (const [method, url, status] of [
         ['GET', '/nothing', 404],
-        ['DELETE', `/tasks/${taskId}`, 404],
+        // Only a dismissed task may be deleted.
+        ['DELETE', `/tasks/${taskId}`, 409],
         ['PUT', `/tasks/${taskId}`, 404],
         ['GET', '/tasks/%2E%2E%2Fetc/comments', 404],
         ['GET', `/tasks/${'x'.repeat(300)}/comments`, 414],

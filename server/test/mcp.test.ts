@@ -68,6 +68,7 @@ for (const backend of backends()) {
       assert.deepEqual([...byName.keys()].sort(), [
         'add_comment',
         'add_tasks',
+        'delete_comment',
         'get_task',
         'list_changes',
         'list_tasks',

@@ -353,6 +353,7 @@ describe('settings', () => {
       [{ QUAVIX_TRUST_PROXY: 'proxy.example' }, /QUAVIX_TRUST_PROXY: "proxy.example"/],
       [{ QUAVIX_TRUST_PROXY: '10.0.0.0/33' }, /QUAVIX_TRUST_PROXY/],
       [{ QUAVIX_REGISTRATIONS_PER_HOUR: '-1' }, /QUAVIX_REGISTRATIONS_PER_HOUR/],
+      [{ QUAVIX_DISMISSED_KEEP_DAYS: '0' }, /QUAVIX_DISMISSED_KEEP_DAYS must be a whole number/],
     ];
     for (const [env, message] of cases) {
       assert.throws(
@@ -427,5 +428,7 @@ describe('settings', () => {
       openSuggestions: 200,
     });
     assert.deepEqual(set.trustProxy, ['10.0.0.0/8', '::1', 'loopback']);
+    assert.equal(defaults.dismissedKeepDays, 365);
+    assert.equal(loadConfig({ QUAVIX_DISMISSED_KEEP_DAYS: '30' }).dismissedKeepDays, 30);
   });
 });

@@ -232,6 +232,9 @@ for (const backend of backends()) {
           ]),
         [
           ['reranked', 'd', 'noor', null, null, 4, 1],
+          ['reranked', 'a', 'noor', null, null, 1, 2],
+          ['reranked', 'b', 'noor', null, null, 2, 3],
+          ['reranked', 'c', 'noor', null, null, 3, 4],
           ['suggestion_ended', 'd', 'noor', theirs.id, false, null, null],
           ['suggestion_accepted', 'd', 'noor', move.id, true, 4, 1],
           ['suggestion_declined', 'c', 'noor', drop.id, true, null, null],
@@ -253,6 +256,10 @@ for (const backend of backends()) {
         'suggested',
         'suggested',
         'suggested',
+        // The accepted move changed four places.
+        'reranked',
+        'reranked',
+        'reranked',
         'reranked',
         'suggestion_ended',
         'suggestion_accepted',

@@ -12,6 +12,7 @@ type ListedTask = TaskJson & Required<Pick<TaskJson, 'is_new' | 'unread_comments
 interface Change {
   kind: string;
   task_id: string;
+  title: string;
   by_assistant: boolean;
   from_position?: number;
   to_position?: number;
@@ -181,8 +182,11 @@ for (const backend of backends()) {
         suggestion: { action: 'move', position: 2 },
         act: accept,
         order: ['a', 'd', 'b', 'c'],
+        // Every task whose place changed is reported, the ones pushed down too.
         heard: [
           { kind: 'reranked', by_assistant: false, from_position: 4, to_position: 2 },
+          { kind: 'reranked', title: 'b', from_position: 2, to_position: 3 },
+          { kind: 'reranked', title: 'c', from_position: 3, to_position: 4 },
           {
             kind: 'suggestion_accepted',
             by_assistant: false,
@@ -201,6 +205,8 @@ for (const backend of backends()) {
         act: accept,
         order: ['a', 'b', 'd', 'c'],
         heard: [
+          { kind: 'reranked', title: 'a', from_position: 2, to_position: 1 },
+          { kind: 'reranked', title: 'b', from_position: 3, to_position: 2 },
           { kind: 'reranked', from_position: 1, to_position: 3 },
           { kind: 'suggestion_accepted', from_position: 1, to_position: 3 },
         ],
@@ -216,6 +222,8 @@ for (const backend of backends()) {
         order: ['b', 'c', 'd'],
         heard: [
           { kind: 'dismissed' },
+          { kind: 'reranked', title: 'b', from_position: 2, to_position: 1 },
+          { kind: 'reranked', title: 'c', from_position: 3, to_position: 2 },
           { kind: 'reranked', from_position: 1, to_position: 3 },
           { kind: 'suggestion_accepted', position: 4, from_position: 1, to_position: 3 },
         ],
@@ -248,6 +256,8 @@ for (const backend of backends()) {
         order: ['a', 'd', 'b', 'c'],
         heard: [
           { kind: 'reranked', from_position: 4, to_position: 2 },
+          { kind: 'reranked', title: 'b', from_position: 2, to_position: 3 },
+          { kind: 'reranked', title: 'c', from_position: 3, to_position: 4 },
           { kind: 'suggestion_ended', ended_because: 'changed', your_suggestion: true },
         ],
       },
@@ -267,7 +277,10 @@ for (const backend of backends()) {
         act: (api, _id, d, [a, b, c]) =>
           api.post('/tasks/reorder', { task_ids: [b!.id, a!.id, c!.id, d.id] }),
         order: ['b', 'a', 'c', 'd'],
-        heard: [{ kind: 'reranked' }],
+        heard: [
+          { kind: 'reranked', title: 'b' },
+          { kind: 'reranked', title: 'a' },
+        ],
       },
     ];
     for (const { name, prepare, suggestion, act, order, heard } of outcomes) {
@@ -385,7 +398,10 @@ for (const backend of backends()) {
       const won = answers.findIndex((answer) => answer.status === 204);
       assert.deepEqual(
         kinds,
-        won === 2 ? ['suggestion_declined'] : ['reranked', 'suggestion_accepted'],
+        // The accepted move to the top changes all four places, once.
+        won === 2
+          ? ['suggestion_declined']
+          : ['reranked', 'reranked', 'reranked', 'reranked', 'suggestion_accepted'],
       );
       assert.deepEqual(await titles(api), won === 2 ? ['a', 'b', 'c', 'd'] : ['d', 'a', 'b', 'c']);
     });
@@ -478,7 +494,8 @@ for (const backend of backends()) {
         await stream.until((s) => s.changes().some((c) => c.kind === 'commented'));
         assert.deepEqual(
           stream.changes().map((c) => c.kind),
-          ['reranked', 'dismissed', 'commented'],
+          // The move changed three places.
+          ['reranked', 'reranked', 'reranked', 'dismissed', 'commented'],
         );
       } finally {
         stream.close();

@@ -58,6 +58,12 @@ const OAUTH: Record<string, number> = {
   'HEAD /oauth/interaction/:uid': 400,
   'POST /oauth/interaction/:uid/login': 400,
   'POST /oauth/interaction/:uid/confirm': 400,
+  // The account pages: a signed-out person deletes their account with name and password.
+  'GET /account/delete': 200,
+  'HEAD /account/delete': 200,
+  'POST /account/delete': 400,
+  'GET /privacy': 200,
+  'HEAD /privacy': 200,
 };
 
 // Routes anyone may call, and what each kind of caller gets.
@@ -99,11 +105,17 @@ const APP: Record<string, { body?: unknown; session: number }> = {
   'POST /tasks/reorder': { body: { task_ids: [':id'] }, session: 204 },
   'GET /tasks/:id': { session: 200 },
   'HEAD /tasks/:id': { session: 200 },
+  // The task is still open here: only a dismissed one may be deleted.
+  'DELETE /tasks/:id': { session: 409 },
   'PATCH /tasks/:id': { body: { dismissed: true }, session: 200 },
   'GET /tasks/:id/comments': { session: 200 },
   'HEAD /tasks/:id/comments': { session: 200 },
   'POST /tasks/:id/comments': { body: { body: 'signed as the person' }, session: 201 },
+  'DELETE /tasks/:id/comments/:comment_id': { session: 404 },
   'GET /events': { session: 200 },
+  'GET /account/export': { session: 200 },
+  'HEAD /account/export': { session: 200 },
+  'DELETE /account': { body: { password: 'not the password' }, session: 422 },
 };
 /** Answers that never end: read up to their head, then closed. */
 const STREAMS = new Set(['GET /events']);

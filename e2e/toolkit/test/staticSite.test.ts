@@ -1,33 +1,13 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { get, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { precompress } from '../precompress.ts';
+import { rawRequest } from '../rawRequest.ts';
 import { serveStatic, type StaticSite } from '../staticSite.ts';
-
-/** A GET whose body is left as sent, so the encoding can be checked. */
-function rawGet(
-  url: string,
-  headers: Record<string, string>,
-): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    get(url, { headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          body: Buffer.concat(chunks),
-        }),
-      );
-    }).on('error', reject);
-  });
-}
 
 function decoded(encoding: string | undefined, body: Buffer): string {
   if (encoding === 'br') return brotliDecompressSync(body).toString();
@@ -105,7 +85,9 @@ describe('the static site of the web build', () => {
       ['/assets/app.js', 'br, gzip', undefined, 'no-cache', 'console.log(1)'],
     ];
     for (const [path, accept, encoding, cache, text] of cases) {
-      const answer = await rawGet(site.url + path, accept ? { 'Accept-Encoding': accept } : {});
+      const answer = await rawRequest(site.url + path, {
+        headers: accept ? { 'Accept-Encoding': accept } : {},
+      });
       const label = `${path} with "${accept}"`;
       assert.equal(answer.status, 200, label);
       assert.equal(answer.headers['content-encoding'], encoding, label);
@@ -113,16 +95,20 @@ describe('the static site of the web build', () => {
       assert.equal(Number(answer.headers['content-length']), answer.body.length, label);
       assert.equal(decoded(encoding, answer.body), text, label);
     }
-    const first = await rawGet(site.url + bundlePath, { 'Accept-Encoding': 'br' });
+    const first = await rawRequest(site.url + bundlePath, { headers: { 'Accept-Encoding': 'br' } });
     assert.equal(first.headers.vary, 'Accept-Encoding');
-    const again = await rawGet(site.url + bundlePath, {
-      'Accept-Encoding': 'br',
-      'If-None-Match': String(first.headers.etag),
+    const again = await rawRequest(site.url + bundlePath, {
+      headers: {
+        'Accept-Encoding': 'br',
+        'If-None-Match': String(first.headers.etag),
+      },
     });
     assert.equal(again.status, 304);
-    const otherEncoding = await rawGet(site.url + bundlePath, {
-      'Accept-Encoding': 'gzip',
-      'If-None-Match': String(first.headers.etag),
+    const otherEncoding = await rawRequest(site.url + bundlePath, {
+      headers: {
+        'Accept-Encoding': 'gzip',
+        'If-None-Match': String(first.headers.etag),
+      },
     });
     assert.equal(otherEncoding.status, 200, 'an ETag names one encoding');
   });

@@ -15,6 +15,7 @@ import { SuggestionService } from '../services/suggestionService';
 import { SessionEnd } from '../services/sessionEnd';
 import { TaskService } from '../services/taskService';
 import { Registry, RegistryProvider } from '../state/registry';
+import { ListSnackbar } from '../state/snackbar';
 import { ScriptedHttp, type Handler } from './scriptedHttp';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -58,6 +59,7 @@ export function renderScreens(screens: Screens, server: Handler | ScriptedHttp) 
     .register(AuthService, () => new AuthService(api))
     .register(SessionEnd, () => registry.lookup(AuthService).sessionEnd)
     .register(Connectivity, () => connectivity)
+    .register(ListSnackbar, () => new ListSnackbar())
     .register(TaskService, () => new TaskService(api))
     .register(AssistantService, () => new AssistantService(api))
     .register(SuggestionService, () => new SuggestionService(api, registry.lookup(TaskService)))

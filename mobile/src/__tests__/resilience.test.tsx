@@ -32,7 +32,9 @@ function startApp(handler: Handler = server) {
   const http = new ScriptedHttp(handler);
   const api = new ApiService(http.client, TEST_ORIGIN);
   const network = new TestNetwork();
-  const registry = createRegistry(api, new Connectivity(api, network.watch), new KeptList());
+  // Kept as soon as fetched, so the tests need not wait for the list to be still.
+  const kept = new KeptList(undefined, undefined, 0);
+  const registry = createRegistry(api, new Connectivity(api, network.watch), kept);
   const view = render(<QuavixApp registry={registry} />);
   return { registry, network, requests: http.requests, view };
 }

@@ -226,21 +226,25 @@ export class Task {
   }
 }
 
-/** One entry of a task's thread; the wire's "id" and "task_id" are checked, then dropped. */
+/**
+ * One entry of a task's thread; the wire's "task_id" is checked, then dropped. The id is kept so
+ * that the person can delete the comment.
+ */
 export class Comment {
   constructor(
     readonly author: string,
     readonly body: string,
     readonly createdAt: DateTime,
+    readonly id: string,
   ) {}
 
   static fromJson(value: unknown): Comment {
     if (!isRecord(value)) throw notAnObject('comment', value);
-    text(value.id, 'Comment', 'id');
+    const id = text(value.id, 'Comment', 'id');
     text(value.task_id, 'Comment', 'task_id');
     const author = text(value.author, 'Comment', 'author');
     const body = text(value.body, 'Comment', 'body');
-    return new Comment(author, body, dateTime(value.created_at, 'Comment', 'created_at'));
+    return new Comment(author, body, dateTime(value.created_at, 'Comment', 'created_at'), id);
   }
 }
 

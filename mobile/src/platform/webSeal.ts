@@ -1,8 +1,11 @@
-// In the browser only ciphertext reaches localStorage: AES-GCM under a key that Web Crypto
-// keeps non-extractable in IndexedDB, so no script can read the key out as bytes. The token and
-// the kept list share the one key.
+// In the browser only ciphertext is stored: AES-GCM under a key that Web Crypto keeps
+// non-extractable in IndexedDB, so no script can read the key out as bytes. The token and the
+// kept list share the one key.
 const DB_NAME = 'quavix';
+const DB_VERSION = 2;
 const KEY_STORE = 'keys';
+/** Large sealed values, as bytes: the kept list. */
+export const SEALED_STORE = 'sealed';
 const KEY_ID = 'preferences';
 /** What every entry's name in localStorage begins with. */
 export const PREFIX = 'quavix.';
@@ -14,17 +17,27 @@ export function siteKey(): Promise<CryptoKey> {
   return (keyPromise ??= loadKey());
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
+export function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
   });
 }
 
+/** The site's database; the caller closes it. */
+export function openDatabase(): Promise<IDBDatabase> {
+  const open = indexedDB.open(DB_NAME, DB_VERSION);
+  open.onupgradeneeded = () => {
+    const db = open.result;
+    for (const store of [KEY_STORE, SEALED_STORE]) {
+      if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
+    }
+  };
+  return request(open);
+}
+
 async function loadKey(): Promise<CryptoKey> {
-  const open = indexedDB.open(DB_NAME, 1);
-  open.onupgradeneeded = () => open.result.createObjectStore(KEY_STORE);
-  const db = await request(open);
+  const db = await openDatabase();
   try {
     const existing = await request<CryptoKey | undefined>(
       db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_ID),
@@ -52,13 +65,7 @@ async function loadKey(): Promise<CryptoKey> {
 
 function toBase64(bytes: Uint8Array): string {
   let text = '';
-  // In slices: a kept list runs to megabytes, past the engine's limit on arguments.
-  for (let start = 0; start < bytes.length; start += 8192) {
-    text += String.fromCharCode.apply(
-      null,
-      bytes.subarray(start, start + 8192) as unknown as number[],
-    );
-  }
+  for (const byte of bytes) text += String.fromCharCode(byte);
   return btoa(text);
 }
 

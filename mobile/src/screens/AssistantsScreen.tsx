@@ -10,6 +10,7 @@ import { AssistantService } from '../services/assistantService';
 import { useLookup, useWatch } from '../state/registry';
 import { palette, radius, styles as theme } from '../theme';
 import { BackAppBar } from '../widgets/AppBar';
+import { ConfirmDialog, type ConfirmRequest } from '../widgets/ConfirmDialog';
 import { Spinner, TextButton, TextField } from '../widgets/controls';
 import { Heading } from '../widgets/Heading';
 import { IconButton } from '../widgets/IconButton';
@@ -30,18 +31,43 @@ export function AssistantsScreen({ navigation }: ScreenProps<'Assistants'>) {
     <View style={theme.page}>
       <BackAppBar title="Assistants" onBack={() => navigation.goBack()} />
       <StatusBanners />
-      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
+      <ScrollView
+        role="main"
+        contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}
+      >
         <AssistantsBody />
       </ScrollView>
     </View>
   );
 }
 
+/** What is asked before an assistant loses its access. */
+function disconnectQuestion(assistant: Assistant, onConfirm: () => void): ConfirmRequest {
+  return {
+    title: `Disconnect ${assistant.name}?`,
+    message:
+      assistant.kind === 'token'
+        ? "You'll need to make a new token."
+        : 'It will have to sign in again.',
+    confirm: 'Disconnect',
+    onConfirm,
+  };
+}
+
 function AssistantsBody() {
   const service = useWatch(AssistantService);
   const { mcpUrl, assistants, isLoading, error } = service;
+  const [asking, setAsking] = useState<Assistant | null>(null);
   return (
     <>
+      <ConfirmDialog
+        request={
+          asking === null
+            ? null
+            : disconnectQuestion(asking, () => service.disconnect(asking.id).catch(ignore))
+        }
+        onClose={() => setAsking(null)}
+      />
       <Heading level={2} style={styles.heading}>
         MCP address
       </Heading>
@@ -61,7 +87,7 @@ function AssistantsBody() {
             key={assistant.id}
             assistant={assistant}
             onRename={(name) => service.rename(assistant.id, name)}
-            onDisconnect={() => service.disconnect(assistant.id).catch(ignore)}
+            onDisconnect={() => setAsking(assistant)}
           />
         ))
       ) : isLoading ? (

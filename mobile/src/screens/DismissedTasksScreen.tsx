@@ -14,6 +14,8 @@ import { useObserved } from '../state/useObserved';
 import { palette, styles as theme } from '../theme';
 import { BackAppBar } from '../widgets/AppBar';
 import { Spinner, TextButton } from '../widgets/controls';
+import { ConfirmDialog } from '../widgets/ConfirmDialog';
+import type { ConfirmRequest } from '../widgets/ConfirmDialog';
 import { StatusBanners } from './StatusBanners';
 
 /** The dismissed tasks, most recently dismissed first, each to open or to restore. */
@@ -39,13 +41,14 @@ export function DismissedTasksScreen({ navigation }: ScreenProps<'DismissedTasks
   }, [live, store]);
 
   const open = (task: Task) => navigation.navigate('TaskDetail', { id: task.id });
+  const [confirming, setConfirming] = useState<ConfirmRequest | null>(null);
 
   return (
     <View style={theme.page} testID="dismissed-tasks">
       <BackAppBar title="Dismissed tasks" onBack={() => navigation.goBack()} />
       <StatusBanners />
       {!store.loaded ? (
-        <View style={pageStyles.center}>
+        <View style={pageStyles.center} role="main">
           {store.failure === null ? (
             <Spinner />
           ) : (
@@ -53,19 +56,28 @@ export function DismissedTasksScreen({ navigation }: ScreenProps<'DismissedTasks
           )}
         </View>
       ) : store.tasks.length === 0 && !store.hasMore ? (
-        <View style={pageStyles.center}>
+        <View style={pageStyles.center} role="main">
           <Text style={pageStyles.empty}>No dismissed tasks</Text>
         </View>
       ) : (
         <FlatList
+          role="main"
           data={store.tasks}
           keyExtractor={(task) => task.id}
           renderItem={({ item }) => (
             <DismissedRow
               task={item}
-              failure={store.restoreFailure(item.id)}
+              failure={store.rowFailure(item.id)}
               onOpen={() => open(item)}
               onRestore={() => void store.restore(item.id)}
+              onDelete={() =>
+                setConfirming({
+                  title: 'Delete this task forever?',
+                  message: `“${item.title}” and its comments are deleted for good. This cannot be undone.`,
+                  confirm: 'Delete forever',
+                  onConfirm: () => void store.deleteForever(item.id),
+                })
+              }
             />
           )}
           onEndReached={() => void store.loadMore()}
@@ -84,6 +96,7 @@ export function DismissedTasksScreen({ navigation }: ScreenProps<'DismissedTasks
           }
         />
       )}
+      <ConfirmDialog request={confirming} onClose={() => setConfirming(null)} />
     </View>
   );
 }
@@ -104,11 +117,13 @@ function DismissedRow({
   failure,
   onOpen,
   onRestore,
+  onDelete,
 }: {
   task: Task;
   failure: string | null;
   onOpen: () => void;
   onRestore: () => void;
+  onDelete: () => void;
 }) {
   const firstLine = task.description ? task.description.split('\n')[0] : null;
   return (
@@ -118,6 +133,7 @@ function DismissedRow({
         onPress={onOpen}
         accessibilityRole="button"
         accessibilityLabel={task.title}
+        testID={`open-${task.id}`}
       >
         <Text style={pageStyles.title}>{task.title}</Text>
         {firstLine !== null && (
@@ -135,9 +151,18 @@ function DismissedRow({
         )}
       </Pressable>
       {/* Named with the task, so a screen reader's list of buttons tells the rows apart. */}
-      <TextButton accessibilityLabel={`Restore ${task.title}`} onPress={onRestore}>
-        Restore
-      </TextButton>
+      <View style={pageStyles.actions}>
+        <TextButton accessibilityLabel={`Restore ${task.title}`} onPress={onRestore}>
+          Restore
+        </TextButton>
+        <TextButton
+          accessibilityLabel={`Delete forever ${task.title}`}
+          onPress={onDelete}
+          color={palette.errorRed}
+        >
+          Delete forever
+        </TextButton>
+      </View>
     </View>
   );
 }
@@ -158,6 +183,7 @@ const pageStyles = StyleSheet.create({
     paddingVertical: 12,
   },
   texts: { flex: 1, marginRight: 8 },
+  actions: { alignItems: 'flex-end' },
   title: { color: palette.textPrimary, fontSize: 15, fontWeight: '500' },
   description: { color: palette.textMuted, fontSize: 13, marginTop: 3 },
   when: { color: palette.textMuted, fontSize: 12, marginTop: 6 },

@@ -71,7 +71,7 @@ export function LoginScreen() {
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="interactive"
       >
-        <View style={loginStyles.column}>
+        <View style={loginStyles.column} role="main">
           <Wordmark size={44} glow />
           <Text style={loginStyles.tagline}>stack-ranked tasks for AI</Text>
           <View style={loginStyles.gapLarge} />

@@ -3,7 +3,7 @@ import { Fragment, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { formatCommentTime, formatCreated } from '../models/dateFormat';
+import { formatCreated } from '../models/dateFormat';
 import type { Comment, Task } from '../models/task';
 import type { ScreenProps } from '../navigation';
 import { failureText } from '../services/apiService';
@@ -19,8 +19,17 @@ import { Heading } from '../widgets/Heading';
 import { Spinner, TextButton } from '../widgets/controls';
 import { IconButton } from '../widgets/IconButton';
 import { Markdown } from '../widgets/Markdown';
+import { ActionMenu } from '../widgets/ActionMenu';
+import type { MenuAction } from '../widgets/ActionMenu';
+import { ConfirmDialog } from '../widgets/ConfirmDialog';
+import type { ConfirmRequest } from '../widgets/ConfirmDialog';
+import { Snackbar } from '../widgets/Snackbar';
+import { SnackbarStore } from '../state/snackbar';
+import { CommentBubble } from './CommentBubble';
+import { useCommentDeletion } from './useCommentDeletion';
 import { NewDivider } from './NewDivider';
 import { TaskNotShown } from './TaskNotShown';
+import { TaskPlaceActions, TaskPosition } from './TaskPlace';
 import { useOpenedTask } from './useOpenedTask';
 import { StatusBanners } from './StatusBanners';
 
@@ -73,6 +82,9 @@ function OpenTask({
   const [sendFailure, setSendFailure] = useState<string | null>(null);
   // Kept with each change, so the send key sends the text as it is now.
   const current = useRef('');
+  const [snackbar] = useState(() => new SnackbarStore());
+  const [menu, setMenu] = useState<readonly MenuAction[] | null>(null);
+  const [confirming, setConfirming] = useState<ConfirmRequest | null>(null);
   // How many replies were unread when the page opened; the first of them is marked "New" for
   // as long as the page stays open, even though opening it has made them read.
   const [unreadAtOpen] = useState(task.unreadComments);
@@ -142,6 +154,15 @@ function OpenTask({
     tasks.markSeen(task.id).catch(ignore);
   }, [tasks, task.id]);
 
+  const deletion = useCommentDeletion(tasks, task.id, snackbar, () => loadOnce.current(true));
+  const askToDelete = (comment: Comment) =>
+    setConfirming({
+      title: 'Delete this comment?',
+      message: `The comment by ${comment.author} is deleted for everyone who reads this task.`,
+      confirm: 'Delete',
+      onConfirm: () => deletion.remove(comment.id),
+    });
+
   // A change to this task from elsewhere reloads it and its thread; a burst of them, once.
   const onChange = useRef(onTaskChange);
   onChange.current = onTaskChange;
@@ -166,7 +187,11 @@ function OpenTask({
   // The keyboard covers the bottom inset while it is up; the bar then sits on the keyboard.
   const overlap =
     keyboardTop === null || pageBottom === null ? 0 : Math.max(pageBottom - keyboardTop, 0);
-  const { comments, loading, failure } = thread;
+  const { loading, failure } = thread;
+  const comments =
+    thread.comments === null
+      ? null
+      : thread.comments.filter((comment) => !deletion.hidden.has(comment.id));
   const hasDescription = task.description !== null && task.description !== '';
 
   return (
@@ -176,13 +201,20 @@ function OpenTask({
       testID="task-detail"
     >
       {/* The task's title, not the bar's, heads the page. */}
-      <BackAppBar title="Task" heading={false} onBack={onBack} />
+      <BackAppBar
+        title="Task"
+        heading={false}
+        onBack={onBack}
+        actions={<TaskPlaceActions id={task.id} snackbar={snackbar} />}
+      />
       <StatusBanners />
       <ScrollView
+        role="main"
         style={detailStyles.scroll}
         contentContainerStyle={detailStyles.content}
         keyboardShouldPersistTaps="handled"
       >
+        <TaskPosition id={task.id} />
         <Heading level={1} style={detailStyles.title}>
           {task.title}
         </Heading>
@@ -216,22 +248,37 @@ function OpenTask({
         ) : comments === null || comments.length === 0 ? (
           <Text style={[detailStyles.centred, detailStyles.empty]}>No comments yet</Text>
         ) : (
-          comments.map((comment, index) => (
-            <Fragment key={index}>
-              {index === firstUnread && <NewDivider />}
-              <CommentBubble comment={comment} />
-            </Fragment>
-          ))
+          thread.comments!.map((comment, index) =>
+            deletion.hidden.has(comment.id) ? null : (
+              <Fragment key={comment.id}>
+                {index === firstUnread && <NewDivider />}
+                <CommentBubble
+                  comment={comment}
+                  onLongPress={() =>
+                    setMenu([{ label: 'Delete', onPress: () => askToDelete(comment) }])
+                  }
+                  onDelete={() => askToDelete(comment)}
+                />
+              </Fragment>
+            ),
+          )
         )}
       </ScrollView>
-      {sendFailure !== null && (
+      {(sendFailure ?? deletion.failure) !== null && (
         <Text style={detailStyles.sendFailure} role="alert" testID="send-failure">
-          {sendFailure}
+          {sendFailure ?? deletion.failure}
         </Text>
       )}
+      {/* Above the comment bar, whatever its height. */}
+      <View style={detailStyles.snackbarAnchor}>
+        <Snackbar store={snackbar} bottom={8} />
+      </View>
       <View
         style={[detailStyles.bar, { paddingBottom: Math.max(insets.bottom, overlap) }]}
         testID="comment-bar"
+        // Its own landmark beside the page's main content.
+        role="region"
+        aria-label="Add a comment"
       >
         <CommentField value={text} onChangeText={changeText} onSend={() => void _addComment()} />
         <IconButton
@@ -241,20 +288,8 @@ function OpenTask({
           onPress={() => void _addComment()}
         />
       </View>
-    </View>
-  );
-}
-
-function CommentBubble({ comment }: { comment: Comment }) {
-  return (
-    <View style={detailStyles.bubble} testID="comment-bubble">
-      <View style={detailStyles.bubbleHead}>
-        <Text style={detailStyles.author}>{comment.author}</Text>
-        <Text style={detailStyles.time}>{formatCommentTime(comment.createdAt)}</Text>
-      </View>
-      <View style={detailStyles.body}>
-        <Markdown>{comment.body}</Markdown>
-      </View>
+      <ActionMenu actions={menu} onClose={() => setMenu(null)} />
+      <ConfirmDialog request={confirming} onClose={() => setConfirming(null)} />
     </View>
   );
 }
@@ -286,19 +321,7 @@ const detailStyles = StyleSheet.create({
     borderTopWidth: 1,
   },
   empty: { color: palette.textSecondary, fontSize: 14, textAlign: 'center' },
-  bubble: {
-    backgroundColor: palette.fieldFill,
-    borderColor: palette.border,
-    borderWidth: 1,
-    borderRadius: radius,
-    padding: 12,
-    marginBottom: 8,
-  },
-  bubbleHead: { flexDirection: 'row', alignItems: 'baseline' },
-  author: { flex: 1, color: palette.accent, fontSize: 14, fontWeight: '600', marginRight: 8 },
-  time: { color: palette.textMuted, fontSize: 12 },
-  body: { marginTop: 4 },
-
+  snackbarAnchor: { height: 0, zIndex: 1 },
   bar: {
     flexDirection: 'row',
     alignItems: 'flex-end',

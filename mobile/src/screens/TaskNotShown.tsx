@@ -22,7 +22,7 @@ export function TaskNotShown({
     <View style={theme.page} testID="task-detail">
       <BackAppBar title="Task" onBack={onBack} />
       <StatusBanners />
-      <View style={notShownStyles.center}>
+      <View style={notShownStyles.center} role="main">
         {opened.kind === 'loading' ? (
           <Spinner />
         ) : opened.kind === 'missing' ? (

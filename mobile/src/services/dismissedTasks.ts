@@ -16,7 +16,7 @@ export class DismissedTasks extends Observable {
   private _pages = 0;
   /** Moves on with each refresh, so a page asked for before it is not added to its listing. */
   private _listing = 0;
-  private readonly _restoreFailures = new Map<string, string>();
+  private readonly _rowFailures = new Map<string, string>();
 
   constructor(private readonly _service: TaskService) {
     super();
@@ -45,8 +45,9 @@ export class DismissedTasks extends Observable {
     return this._failure;
   }
 
-  restoreFailure(id: string): string | null {
-    return this._restoreFailures.get(id) ?? null;
+  /** Why the last restore or deletion of that task failed. */
+  rowFailure(id: string): string | null {
+    return this._rowFailures.get(id) ?? null;
   }
 
   /** The first page, from the start. */
@@ -83,12 +84,21 @@ export class DismissedTasks extends Observable {
     this.notifyListeners();
   }
 
-  async restore(id: string): Promise<void> {
-    if (this._restoreFailures.delete(id)) this.notifyListeners();
+  restore(id: string): Promise<void> {
+    return this._takeOut(id, () => this._service.restoreTask(id));
+  }
+
+  /** Deletes the task for good; it leaves the page once the server has agreed. */
+  deleteForever(id: string): Promise<void> {
+    return this._takeOut(id, () => this._service.deleteDismissed(id));
+  }
+
+  private async _takeOut(id: string, call: () => Promise<void>): Promise<void> {
+    if (this._rowFailures.delete(id)) this.notifyListeners();
     try {
-      await this._service.restoreTask(id);
+      await call();
     } catch (error) {
-      this._restoreFailures.set(id, failureText(error));
+      this._rowFailures.set(id, failureText(error));
       this.notifyListeners();
       return;
     }

@@ -1,6 +1,9 @@
 import { decodeTasks, type Task } from '../models/task';
 import { sealedFile, type SealedFile } from '../platform/sealedFile';
 
+/** How soon after a change the list is kept. */
+const KEEP_AFTER_MS = 1000;
+
 export interface KeptTasks {
   tasks: Task[];
   savedAt: Date;
@@ -8,17 +11,19 @@ export interface KeptTasks {
 
 /**
  * The list last shown, kept encrypted on the device so that a start shows it at once. Writes
- * run one at a time, only the newest of those waiting is written, and a removal drops every
- * write asked for before it.
+ * run one at a time, only the newest asked for is written, and a removal drops every write
+ * asked for before it.
  */
 export class KeptList {
   private _queue: Promise<void> = Promise.resolve();
-  private _waiting: string | null = null;
+  private _waiting: (() => string) | null = null;
   private _removals = 0;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly _file: SealedFile = sealedFile('kept_list'),
     private readonly _now: () => number = Date.now,
+    private readonly _quietMs = KEEP_AFTER_MS,
   ) {}
 
   /** The kept list; one that cannot be read or decoded is removed, and none is yielded. */
@@ -41,25 +46,34 @@ export class KeptList {
     }
   }
 
-  /** Keeps `tasksJson`, the JSON text of a list of tasks, as the list last shown. */
-  write(tasksJson: string): void {
-    const first = this._waiting === null;
-    this._waiting = `{"at":${this._now()},"tasks":${tasksJson}}`;
-    if (!first) return;
+  /**
+   * Keeps the list that `tasksJson` yields the JSON text of, as the list last shown. The text is
+   * made and sealed a moment later, off the path of a re-rank or a dismissal still being drawn,
+   * and at most once in that moment, whatever came in it.
+   */
+  write(tasksJson: () => string): void {
+    const at = this._now();
+    this._waiting = () => `{"at":${at},"tasks":${tasksJson()}}`;
+    if (this._timer !== null) return;
     const removals = this._removals;
-    void this._enqueue(async () => {
-      // After a removal, the write asked for since is another step's.
-      if (removals !== this._removals) return;
-      const text = this._waiting;
-      this._waiting = null;
-      if (text !== null) await this._file.write(text);
-    });
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      void this._enqueue(async () => {
+        // After a removal, the write asked for since is another step's.
+        if (removals !== this._removals) return;
+        const make = this._waiting;
+        this._waiting = null;
+        if (make !== null) await this._file.write(make());
+      });
+    }, this._quietMs);
   }
 
   /** Deletes what is kept; writes asked for before are not made. */
   remove(): Promise<void> {
     this._removals += 1;
     this._waiting = null;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
     return this._enqueue(() => this._file.remove());
   }
 

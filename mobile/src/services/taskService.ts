@@ -98,7 +98,7 @@ export class TaskService extends Observable {
       this._confirmed = [...this._tasks];
       this._keptAt = null;
       // An answer that arrives after sign-out is not kept on the device.
-      if (token !== null && this.api.token === token) this._kept?.write(text);
+      if (token !== null && this.api.token === token) this._kept?.write(() => text);
     } catch (error) {
       failure = failureText(error);
       this._error = failure;
@@ -134,6 +134,16 @@ export class TaskService extends Observable {
   /** Every failure, a refusal too, goes to the caller, who keeps the text. */
   async addComment(id: string, text: string): Promise<void> {
     await this.api.post(`${taskPath(id)}/comments`, { body: text });
+  }
+
+  /** Every failure, a refusal too, goes to the caller. */
+  async deleteComment(taskId: string, commentId: string): Promise<void> {
+    await this.api.delete(`${taskPath(taskId)}/comments/${encodeURIComponent(commentId)}`);
+  }
+
+  /** Deletes a dismissed task for good; every failure goes to the caller. */
+  async deleteDismissed(id: string): Promise<void> {
+    await this.api.delete(taskPath(id));
   }
 
   /**
@@ -250,9 +260,9 @@ export class TaskService extends Observable {
     removeId(this._confirmed, id);
     this._readFrom = null;
     this.notifyListeners();
-    const token = this.api.token;
-    if (this._kept !== null && token !== null) {
-      this._kept.write(JSON.stringify(this._tasks.map((task) => task.toJson())));
+    if (this._kept !== null && this.api.token !== null) {
+      const shown = [...this._tasks];
+      this._kept.write(() => JSON.stringify(shown.map((task) => task.toJson())));
     }
   }
 

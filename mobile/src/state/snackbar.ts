@@ -12,6 +12,8 @@ export interface SnackbarMessage {
   action: SnackbarAction | null;
   /** How long it stays when no screen reader is on. */
   durationMs: number;
+  /** Runs once when the message goes without its action: its time is up, or another replaces it. */
+  onClose: (() => void) | null;
 }
 
 export const SNACKBAR_MS = 5000;
@@ -25,16 +27,31 @@ export class SnackbarStore extends Observable {
     return this._message;
   }
 
-  show(text: string, action: SnackbarAction | null = null, durationMs = SNACKBAR_MS): void {
+  show(
+    text: string,
+    action: SnackbarAction | null = null,
+    durationMs = SNACKBAR_MS,
+    onClose: (() => void) | null = null,
+  ): void {
+    const replaced = this._message;
     this._count += 1;
-    this._message = { key: this._count, text, action, durationMs };
+    this._message = { key: this._count, text, action, durationMs, onClose };
     this.notifyListeners();
+    replaced?.onClose?.();
   }
 
-  /** Hides that message, if it is still the one shown. */
-  hide(key: number): void {
-    if (this._message?.key !== key) return;
+  /**
+   * Hides that message, if it is still the one shown. `byAction` says its action was pressed, so
+   * it did not close by itself.
+   */
+  hide(key: number, byAction = false): void {
+    const message = this._message;
+    if (message?.key !== key) return;
     this._message = null;
     this.notifyListeners();
+    if (!byAction) message.onClose?.();
   }
 }
+
+/** The list's snackbar, shared so that a page above the list can leave a message on it. */
+export class ListSnackbar extends SnackbarStore {}

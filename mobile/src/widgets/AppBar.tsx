@@ -21,7 +21,7 @@ export function AppBar({
 }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[barStyles.bar, { paddingTop: insets.top }]}>
+    <View style={[barStyles.bar, { paddingTop: insets.top }]} role="banner">
       <View style={barStyles.row}>
         {leading}
         <View style={[barStyles.title, !leading && barStyles.titleFirst]}>
@@ -43,15 +43,17 @@ export function AppBar({
   );
 }
 
-/** A pushed page's app bar: the back arrow, then the title. */
+/** A pushed page's app bar: the back arrow, then the title, and the page's actions at the end. */
 export function BackAppBar({
   title,
   onBack,
   heading = true,
+  actions,
 }: {
   title: string;
   onBack: () => void;
   heading?: boolean;
+  actions?: ReactNode;
 }) {
   return (
     <AppBar
@@ -65,6 +67,7 @@ export function BackAppBar({
       }
       title={title}
       heading={heading}
+      actions={actions}
     />
   );
 }

@@ -14,6 +14,7 @@ export function IconButton({
   onPress,
   accessibilityLabel,
   testID,
+  disabled = false,
 }: {
   icon: IconName;
   size?: number;
@@ -21,6 +22,7 @@ export function IconButton({
   onPress: () => void;
   accessibilityLabel: string;
   testID?: string;
+  disabled?: boolean;
 }) {
   return (
     <Pressable
@@ -28,8 +30,14 @@ export function IconButton({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       testID={testID}
+      disabled={disabled}
+      accessibilityState={{ disabled }}
       android_ripple={{ color: alpha(color, 0.2), borderless: true, radius: 24 }}
-      style={({ pressed }) => [iconStyles.button, pressed && iconStyles.pressed]}
+      style={({ pressed }) => [
+        iconStyles.button,
+        pressed && iconStyles.pressed,
+        disabled && iconStyles.disabled,
+      ]}
     >
       <MaterialIcons name={icon} size={size} color={color} />
     </Pressable>
@@ -45,4 +53,5 @@ const iconStyles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.6 },
+  disabled: { opacity: 0.38 },
 });

@@ -3,8 +3,8 @@ import { memo } from 'react';
 import { Linking, Platform, StyleSheet, Text } from 'react-native';
 
 import { palette, radius } from '../theme';
+import { BODY_TEXT, renderRule, SAFE_LINK } from './markdownRules';
 
-const SAFE_LINK = /^(https?:|mailto:)/i;
 const MONOSPACE = Platform.select({ android: 'monospace', ios: 'Menlo', default: 'monospace' });
 
 /** Only web and mail addresses may be opened; images are never fetched from the text. */
@@ -13,7 +13,7 @@ function sanitizer(value: string, tag: string): string | null {
   return SAFE_LINK.test(value.trim()) ? value : null;
 }
 
-/** In the system browser; in the browser build a new tab with `noopener` (react-native-web). */
+/** In the system browser, or a new tab of the browser build. */
 function openLink(url: string): void {
   if (SAFE_LINK.test(url.trim())) Linking.openURL(url).catch(() => undefined);
 }
@@ -36,11 +36,13 @@ const OPTIONS: NativeOptions = {
   // One paragraph too is a block, so the base text style reaches every line.
   forceBlock: true,
   sanitizer,
+  renderRule,
   onLinkPress: openLink,
   overrides: { img: { component: ImageText } },
   styles: {
-    text: { color: palette.textPrimary, fontSize: 14, lineHeight: 20 },
-    paragraph: { marginTop: 0, marginBottom: 4 },
+    text: BODY_TEXT,
+    // The library's paragraphs are larger than its other text; here they are all one size.
+    paragraph: { ...BODY_TEXT, marginTop: 0, marginBottom: 4 },
     heading1: { ...HEADING, fontSize: 20 },
     heading2: { ...HEADING, fontSize: 18 },
     heading3: { ...HEADING, fontSize: 16 },
@@ -66,12 +68,18 @@ const OPTIONS: NativeOptions = {
     },
     listItemBullet: { color: palette.textSecondary },
     listItemNumber: { color: palette.textSecondary },
+    table: { borderColor: palette.border, marginBottom: 8 },
+    tableHeader: { backgroundColor: palette.fieldFill },
+    tableHeaderText: { color: palette.textPrimary, fontWeight: '600' },
+    tableCellDivider: { borderRightColor: palette.border },
+    tableRowDivider: { borderBottomColor: palette.border },
+    thematicBreak: { backgroundColor: palette.border },
   },
 };
 
 /**
- * Markdown as the assistant writes it: headings, emphasis, lists, code, quotes and links that
- * open outside the app. No raw HTML, no images, no other kinds of address.
+ * Markdown as the assistant writes it: headings, emphasis, lists, tables, code, quotes and links
+ * that open outside the app. No raw HTML, no images, no other kinds of address.
  */
 export const Markdown = memo(function Markdown({ children }: { children: string }) {
   return <MarkdownToJsx options={OPTIONS}>{children}</MarkdownToJsx>;

@@ -39,7 +39,7 @@ export function Snackbar({ store, bottom }: { store: SnackbarStore; bottom: numb
         <TextButton
           accessibilityLabel={action.label}
           onPress={() => {
-            store.hide(message.key);
+            store.hide(message.key, true);
             action.onPress();
           }}
           style={snackStyles.action}
@@ -65,7 +65,6 @@ const snackStyles = StyleSheet.create({
     borderRadius: radius,
     paddingLeft: 16,
     paddingRight: 4,
-    paddingVertical: 4,
     boxShadow: '0px 4px 12px rgba(0, 0, 0, 0.5)',
   },
   text: { flex: 1, color: palette.textPrimary, fontSize: 14, paddingVertical: 10 },

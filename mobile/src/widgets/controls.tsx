@@ -13,7 +13,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { alpha, palette, radius } from '../theme';
+import { alpha, palette, radius, raisedLabel } from '../theme';
 
 type TextFieldProps = Omit<TextInputProps, 'style' | 'placeholder'> & { label: string };
 
@@ -121,7 +121,7 @@ export function RaisedButton({
   );
 }
 
-/** The text button: a label in `accent` (or the given colour) without fill. */
+/** The text button: a label in `accent` (or the given colour) without fill, 48 by 48 at least. */
 export function TextButton({
   onPress,
   accessibilityLabel,
@@ -173,13 +173,16 @@ const buttonStyles = StyleSheet.create({
     minHeight: 50,
   },
   raisedDisabled: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
-  raisedLabel: { color: palette.textPrimary, fontSize: 16, fontWeight: '600' },
+  raisedLabel: { color: raisedLabel, fontSize: 16, fontWeight: '600' },
   pressed: { opacity: 0.85 },
   text: {
     borderRadius: radius,
     paddingHorizontal: 12,
     paddingVertical: 10,
+    minHeight: 48,
+    minWidth: 48,
     alignItems: 'center',
+    justifyContent: 'center',
   },
   textLabel: { fontSize: 14, fontWeight: '500' },
   smallSpinner: { width: 20, height: 20 },

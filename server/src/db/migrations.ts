@@ -383,6 +383,52 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0010_shares_and_deletion': {
+      async up(db: Kysely<unknown>) {
+        // Who wrote what, so that assistants' writes count against their own share of each quota.
+        await db.schema
+          .alterTable('users')
+          .addColumn('assistant_bytes', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('tasks')
+          .addColumn('by_assistant', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('tasks')
+          .addColumn('assistant_bytes', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // Tasks from before were signed with a name only: one not the owner's is an assistant's.
+        const bytes = (column: string) =>
+          dialect === 'postgres'
+            ? `coalesce(octet_length(${column}), 0)`
+            : `coalesce(length(cast(${column} as blob)), 0)`;
+        await sql
+          .raw(
+            `update tasks set by_assistant = 1, ` +
+              `assistant_bytes = 100 + ${bytes('title')} + ${bytes('description')} ` +
+              `where created_by <> (select username from users where users.id = tasks.owner_id)`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `update users set assistant_bytes = ` +
+              `(select coalesce(sum(assistant_bytes), 0) from tasks where tasks.owner_id = users.id) + ` +
+              `(select coalesce(sum(100 + ${bytes('body')}), 0) from comments join tasks on ` +
+              `tasks.id = comments.task_id where tasks.owner_id = users.id ` +
+              `and comments.author_kind = 'assistant') + ` +
+              `(select coalesce(sum(100 + ${bytes('reason')}), 0) from suggestions ` +
+              `where suggestions.user_id = users.id and suggestions.status = 'open')`,
+          )
+          .execute(db);
+        // The sweep of long-dismissed tasks reads every owner's oldest dismissals.
+        await db.schema
+          .createIndex('tasks_dismissed_at')
+          .on('tasks')
+          .columns(['dismissed', 'dismissed_at'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -14,6 +14,8 @@ export interface UsersTable {
   change_seq: Generated<number>;
   /** What the user's tasks and comments take, as the byte quota counts it. */
   bytes_used: Generated<number>;
+  /** The part of `bytes_used` that assistants wrote, which their share of the quota caps. */
+  assistant_bytes: Generated<number>;
 }
 
 export interface TokensTable {
@@ -44,6 +46,10 @@ export interface TasksTable {
   is_new: number;
   /** The last comment seq the person had seen when they last opened the task. */
   seen_seq: number;
+  /** 1 when an assistant added the task. */
+  by_assistant: number;
+  /** How many of the task's bytes count in the assistants' share. */
+  assistant_bytes: number;
 }
 
 export interface CommentsTable {
@@ -55,7 +61,7 @@ export interface CommentsTable {
   created_at: string;
   /** Who wrote it: the person, or an assistant. */
   author_kind: Generated<'person' | 'assistant'>;
-  /** The assistant token that wrote it, so that assistant can tell its own comments. */
+  /** The assistant token that wrote it: that assistant may tell its own, and delete them. */
   token_id: Generated<string | null>;
 }
 
@@ -95,6 +101,8 @@ export type ChangeKind =
   | 'dismissed'
   | 'restored'
   | 'commented'
+  | 'comment_deleted'
+  | 'deleted'
   | 'suggested'
   | 'suggestion_accepted'
   | 'suggestion_declined'

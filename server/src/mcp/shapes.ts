@@ -84,7 +84,7 @@ export const taskShape = z.object({
 });
 
 export const commentShape = z.object({
-  id: z.string(),
+  id: z.string().describe('The comment id, for delete_comment'),
   author: z.string(),
   by_assistant: z.boolean().describe('Written by an assistant rather than by the person'),
   by_you: z.boolean().describe('Written by you (this assistant)'),
@@ -104,6 +104,8 @@ export const changeShape = z.object({
     'dismissed',
     'restored',
     'commented',
+    'comment_deleted',
+    'deleted',
     'suggested',
     'suggestion_accepted',
     'suggestion_declined',
@@ -138,6 +140,7 @@ export const changeShape = z.object({
     .boolean()
     .optional()
     .describe('commented: the comment is longer; get_task shows it whole'),
+  comment_id: z.string().optional().describe('commented, comment_deleted: the comment id'),
   suggestion_id: z.string().optional().describe('suggested, suggestion_*: the suggestion'),
   action: z.enum(['move', 'dismiss']).optional().describe('suggested, suggestion_*: its action'),
   position: z.number().int().optional().describe("suggested, suggestion_*: a move's position"),

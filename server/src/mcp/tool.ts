@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
 import { InvalidInputError, NotFoundError } from '../errors.ts';
 import { CursorExpiredError } from '../store/changes.ts';
+import { NotYourCommentError } from '../store/comments.ts';
 import type { OwnerChanges } from '../store/changes.ts';
 import type { OwnerSuggestions } from '../store/suggestions.ts';
 import type { OwnerPages } from '../store/taskPages.ts';
@@ -84,7 +85,20 @@ function failure(message: string): CallToolResult {
 function refusal(error: unknown, args: unknown): CallToolResult | undefined {
   const taskId = (args as { task_id?: unknown } | undefined)?.task_id;
   if (error instanceof NotFoundError) {
+    const commentId = (args as { comment_id?: unknown } | undefined)?.comment_id;
+    if (commentId !== undefined && error.message === 'Comment not found') {
+      return failure(
+        `There is no comment with id ${JSON.stringify(commentId)} on the task ` +
+          `${JSON.stringify(taskId)} in this list.`,
+      );
+    }
     return failure(`There is no task with id ${JSON.stringify(taskId)} in this list.`);
+  }
+  if (error instanceof NotYourCommentError) {
+    return failure(
+      'That comment was not written by you (this assistant), so you cannot delete it: only the ' +
+        'person may delete the comments of others.',
+    );
   }
   if (error instanceof DismissedTaskError) {
     return failure(

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { LIMITS } from '../schemas/limits.ts';
 import { commentBody, description, placement, reason, title } from '../schemas/tasks.ts';
+import { cleanText } from '../schemas/text.ts';
 import { InvalidInputError } from '../errors.ts';
 import type { PagedTask } from '../store/taskPages.ts';
 import { BUDGET, cutText, jsonLength, shareOut } from './budget.ts';
@@ -129,4 +130,24 @@ const addComment = tool({
   },
 });
 
-export const WRITE_TOOLS = [addTasks, updateTask, addComment];
+const deleteComment = tool({
+  name: 'delete_comment',
+  scope: 'tasks:write',
+  title: 'Delete a comment',
+  description:
+    'Deletes a comment that this assistant wrote (by its id, from add_comment or get_task) from ' +
+    "the thread of a task, which frees its room in the assistants' share of the account. " +
+    'Comments of the person or of other assistants stay: only the person may delete those.',
+  input: z.strictObject({
+    task_id: taskId,
+    comment_id: cleanText(LIMITS.taskId).describe('The id of the comment'),
+  }),
+  output: z.object({ deleted: z.string().describe('The id of the deleted comment') }),
+  annotations: REPLACES,
+  async run({ tasks }, { task_id, comment_id }) {
+    await tasks.deleteComment(task_id, comment_id);
+    return { deleted: comment_id };
+  },
+});
+
+export const WRITE_TOOLS = [addTasks, updateTask, addComment, deleteComment];

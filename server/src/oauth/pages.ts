@@ -20,6 +20,9 @@ input{display:block;width:100%;margin-top:6px;padding:14px 12px;background:#1B24
 input:focus{outline:none;border-color:#00FF41}
 button{display:block;width:100%;padding:14px 0;border:0;border-radius:8px;background:#009639;color:#E6EDE8;font:inherit;font-weight:600;cursor:pointer}
 button.deny{margin-top:10px;background:transparent;border:1px solid #25322B;color:#8A9990}
+button.danger{background:#FF5555;color:#000}
+a{color:#00FF41}
+h3{margin:20px 0 6px;font-size:16px}
 ul{margin:0 0 14px;padding-left:22px}
 li{margin:4px 0}
 .hint{margin:-8px 0 16px;color:#56655C;font-size:13px}
@@ -55,7 +58,8 @@ export function pageSecurityPolicy(formTargets: string[] = []): string {
   ].join('; ');
 }
 
-function page(title: string, body: string): string {
+/** A page in the app's look: the wordmark above `body`. */
+export function renderPage(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -103,7 +107,7 @@ export function renderSignIn(options: {
   error?: string;
 }): string {
   const { action, csrf, asker, username = '', error } = options;
-  return page(
+  return renderPage(
     'Sign in',
     `<section class="card">
 <h2>Sign in to connect ${escapeHtml(asker.name)}</h2>
@@ -146,7 +150,7 @@ export function renderConsent(options: {
 ${boxes}
 </fieldset>`
       : '<p>It asks for no access to your tasks.</p>';
-  return page(
+  return renderPage(
     'Connect an assistant',
     `<section class="card">
 <h2>${escapeHtml(asker.name)} wants to connect to your task list</h2>
@@ -167,7 +171,7 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 }
 
 export function renderError(message: string): string {
-  return page(
+  return renderPage(
     'Something went wrong',
     `<section class="card">
 <h2>This connection cannot go on</h2>

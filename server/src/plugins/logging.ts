@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { hostname } from 'node:os';
 import { LogController } from 'fastify';
 import type { FastifyServerOptions } from 'fastify';
@@ -71,9 +72,18 @@ class LineBatch {
   }
 }
 
-function pathOf(url: string): string {
+// Paths that carry a sign-in's interaction id, which is as good as a key while it lasts.
+const INTERACTION = /^(\/oauth\/(?:interaction|authorize)\/)([^/]+)/;
+
+/** The path as logged: without its query string, and with interaction ids hashed. */
+export function loggedPath(url: string): string {
   const query = url.indexOf('?');
-  return query === -1 ? url : url.slice(0, query);
+  const path = query === -1 ? url : url.slice(0, query);
+  return path.replace(
+    INTERACTION,
+    (_all, prefix: string, id: string) =>
+      `${prefix}#${createHash('sha256').update(id).digest('hex').slice(0, 16)}`,
+  );
 }
 
 /** The server's logger settings, and the stream the logging plugin flushes on close. */
@@ -103,7 +113,7 @@ export default fp<{ stream: LineBatch }>(
             // Node takes only the methods it knows, none of them needing escapes.
             `"method":"${request.method}",` +
             // The path alone: a query string may carry what must not be kept, like a token.
-            `"url":${JSON.stringify(pathOf(request.url))},"status":${reply.statusCode},` +
+            `"url":${JSON.stringify(loggedPath(request.url))},"status":${reply.statusCode},` +
             `"ms":${Math.round(reply.elapsedTime * 10) / 10},"msg":"request"}\n`,
         );
       }

@@ -10,12 +10,15 @@ import {
   patchTaskBody,
   reorderBody,
 } from '../schemas/tasks.ts';
+import { BODY_LIMIT, LIMITS } from '../schemas/limits.ts';
+import type { Quotas } from '../store/quotas.ts';
 import { cleanId } from './cleanId.ts';
 import { OwnerPages } from '../store/taskPages.ts';
 import { ListCache } from '../store/listCache.ts';
 import { toListRecord, toTaskRecord } from '../store/tasks.ts';
 
 type ById = { Params: { id: string } };
+type ByCommentId = { Params: { id: string; comment_id: string } };
 
 const byId = { preValidation: cleanId('task') };
 
@@ -38,7 +41,17 @@ async function dismissedList(store: Store, request: FastifyRequest) {
   };
 }
 
-const taskRoutes: FastifyPluginCallback<{ store: Store }> = (app, { store }, done) => {
+/** Room for the ids of every open task the quota allows, however long the list may grow. */
+export function reorderBodyLimit(quotas: Quotas): number {
+  return Math.max(BODY_LIMIT, 64 + quotas.openTasks * (LIMITS.taskId + 4));
+}
+
+const taskRoutes: FastifyPluginCallback<{ store: Store; quotas: Quotas }> = (
+  app,
+  { store, quotas },
+  done,
+) => {
+  const reorder = reorderBody(quotas.openTasks);
   const lists = new ListCache();
   // Every route here is the app's: the auth plugin lets only session tokens through.
   app.get<{ Querystring: Record<string, unknown> }>('/tasks', async (request, reply) => {
@@ -64,8 +77,8 @@ const taskRoutes: FastifyPluginCallback<{ store: Store }> = (app, { store }, don
   });
 
   // No body: the app fetches the list again, and a long list would travel and be parsed twice.
-  app.post('/tasks/reorder', async (request, reply) => {
-    const body = parse(reorderBody, request.body);
+  app.post('/tasks/reorder', { bodyLimit: reorderBodyLimit(quotas) }, async (request, reply) => {
+    const body = parse(reorder, request.body);
     await request.tasks!.reorder(body.task_ids);
     return reply.code(204).send();
   });
@@ -85,6 +98,12 @@ const taskRoutes: FastifyPluginCallback<{ store: Store }> = (app, { store }, don
     },
   );
 
+  // For good, and for dismissed tasks only: the swipe that dismisses stays undoable.
+  app.delete<ById>('/tasks/:id', byId, async (request, reply) => {
+    await request.tasks!.deleteDismissed(request.params.id);
+    return reply.code(204).send();
+  });
+
   app.patch<ById>('/tasks/:id', byId, async (request) => {
     const body = parse(patchTaskBody, request.body);
     await request.tasks!.change(request.params.id, body);
@@ -103,6 +122,11 @@ const taskRoutes: FastifyPluginCallback<{ store: Store }> = (app, { store }, don
       body.body,
     );
     return reply.code(201).send(comment);
+  });
+
+  app.delete<ByCommentId>('/tasks/:id/comments/:comment_id', byId, async (request, reply) => {
+    await request.tasks!.deleteComment(request.params.id, request.params.comment_id);
+    return reply.code(204).send();
   });
   done();
 };

@@ -19,3 +19,7 @@ export const loginBody = z.strictObject({
   username: cleanText(LIMITS.username * 4),
   password: cleanText(LIMITS.passwordMax),
 });
+
+export const deleteAccountBody = z.strictObject({
+  password: cleanText(LIMITS.passwordMax),
+});

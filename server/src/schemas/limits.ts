@@ -8,6 +8,8 @@ export const LIMITS = {
   comment: 20_000,
   reason: 500,
   taskId: 100,
-  reorderIds: 10_000,
   label: 64,
 };
+
+/** The largest request body, but for a re-rank of a list longer than it holds. */
+export const BODY_LIMIT = 1024 * 1024;

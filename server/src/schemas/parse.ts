@@ -9,6 +9,8 @@ const EXPECTED: Record<string, string> = {
   number: 'a number',
 };
 
+const NAMED_KEYS = 5;
+
 function fieldName(path: PropertyKey[]): string {
   return path
     .map((part, index) =>
@@ -37,7 +39,13 @@ export function describeIssue(issue: z.core.$ZodIssue, input: unknown): string {
   switch (issue.code) {
     case 'unrecognized_keys': {
       const where = field === '' ? '' : ` in ${field}`;
-      return `Unknown field${issue.keys.length > 1 ? 's' : ''}${where}: ${issue.keys.join(', ')}`;
+      // A few are enough to point at the mistake; a list of thousands would be the attack.
+      const named = issue.keys.slice(0, NAMED_KEYS).join(', ');
+      const more = issue.keys.length - NAMED_KEYS;
+      return (
+        `Unknown field${issue.keys.length > 1 ? 's' : ''}${where}: ${named}` +
+        (more > 0 ? ` and ${more.toLocaleString('en-US')} more` : '')
+      );
     }
     case 'invalid_type':
       if (valueAt(input, path) === undefined) return `${subject} is required`;

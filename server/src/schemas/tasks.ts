@@ -18,9 +18,9 @@ export const createTaskBody = z.strictObject({
   placement: placement.optional(),
 });
 
-export const reorderBody = z.strictObject({
-  task_ids: z.array(taskId).max(LIMITS.reorderIds),
-});
+/** A re-rank may name every open task the quota allows. */
+export const reorderBody = (maxIds: number) =>
+  z.strictObject({ task_ids: z.array(taskId).max(maxIds) });
 
 export const patchTaskBody = z
   .strictObject({

@@ -3,6 +3,7 @@ import { DEFAULT_RETENTION } from '../config.ts';
 import type { Retention, Store } from '../db/connect.ts';
 import type { ChangeKind, ChangesTable, DB } from '../db/schema.ts';
 import { InvalidInputError } from '../errors.ts';
+import { insertChangesFromJson } from './bulkInsert.ts';
 
 /** Who makes a change. Without a name it is the list's owner, named from the users row. */
 export interface Actor {
@@ -19,6 +20,7 @@ export interface ChangeDetail {
   fields?: ('title' | 'description')[];
   previous_title?: string;
   comment?: string;
+  comment_id?: string;
   suggestion_id?: string;
   action?: 'move' | 'dismiss';
   /** The suggested place of a move. */
@@ -45,6 +47,8 @@ export interface ChangeEntry extends Omit<ChangesTable, 'detail' | 'user_id'> {
 export class CursorExpiredError extends Error {}
 
 const COMMENT_EXCERPT = 500;
+const INSERT_ROWS = 2000;
+const BULK_ROWS = 50;
 
 export function excerpt(text: string): string {
   return text.length <= COMMENT_EXCERPT ? text : `${text.slice(0, COMMENT_EXCERPT - 1)}…`;
@@ -61,6 +65,7 @@ export async function recordChanges(
   actor: Actor,
   changes: NewChange[],
   retention: Retention = DEFAULT_RETENTION,
+  dialect?: Store['dialect'],
 ): Promise<void> {
   if (changes.length === 0) return;
   const owner = await trx
@@ -72,23 +77,29 @@ export async function recordChanges(
   const last = Number(owner.change_seq);
   const first = last - changes.length + 1;
   const now = new Date().toISOString();
-  await trx
-    .insertInto('changes')
-    .values(
-      changes.map((change, index) => ({
-        user_id: ownerId,
-        seq: first + index,
-        kind: change.kind,
-        task_id: change.task_id,
-        title: change.title,
-        actor: actor.name ?? owner.username,
-        actor_kind: actor.kind,
-        token_id: actor.tokenId ?? null,
-        detail: change.detail ? JSON.stringify(change.detail) : null,
-        created_at: now,
-      })),
-    )
-    .execute();
+  const rows = changes.map((change, index) => ({
+    user_id: ownerId,
+    seq: first + index,
+    kind: change.kind,
+    task_id: change.task_id,
+    title: change.title,
+    actor: actor.name ?? owner.username,
+    actor_kind: actor.kind,
+    token_id: actor.tokenId ?? null,
+    detail: change.detail ? JSON.stringify(change.detail) : null,
+    created_at: now,
+  }));
+  if (dialect && rows.length > BULK_ROWS) {
+    await insertChangesFromJson(trx, dialect, rows);
+  } else {
+    // Within both databases' limits on the parameters of one statement.
+    for (let start = 0; start < rows.length; start += INSERT_ROWS) {
+      await trx
+        .insertInto('changes')
+        .values(rows.slice(start, start + INSERT_ROWS))
+        .execute();
+    }
+  }
   // Pruning scans the old end of the log, so it runs once per step of entries, not every time.
   const step = Math.max(1, Math.min(1000, Math.floor(retention.entries / 10)));
   if (Math.floor(last / step) === Math.floor((first - 1) / step)) return;
@@ -216,37 +227,4 @@ export async function entriesAfter(
   }
   const entries = rows.slice(0, limit).map(toEntry);
   return { entries, cursor: entries.at(-1)?.seq ?? after, more: rows.length > limit };
-}
-
-/**
- * The tasks a re-rank moved, with their old and new positions: every task outside the longest run
- * that kept its relative order. Dragging one task reports that task alone, not all it passed.
- */
-export function movedTasks(
-  before: string[],
-  after: string[],
-): { id: string; from: number; to: number }[] {
-  const oldIndex = new Map(before.map((id, index) => [id, index]));
-  const sequence = after.map((id) => oldIndex.get(id) ?? -1);
-  // Longest increasing subsequence of old indexes, in O(n log n), with back links to rebuild it.
-  const tails: number[] = [];
-  const previous = new Array<number>(sequence.length).fill(-1);
-  for (let i = 0; i < sequence.length; i++) {
-    let low = 0;
-    let high = tails.length;
-    while (low < high) {
-      const mid = (low + high) >> 1;
-      if (sequence[tails[mid]!]! < sequence[i]!) low = mid + 1;
-      else high = mid;
-    }
-    if (low > 0) previous[i] = tails[low - 1]!;
-    tails[low] = i;
-  }
-  const kept = new Set<number>();
-  for (let i = tails.at(-1) ?? -1; i >= 0; i = previous[i]!) kept.add(i);
-  const moved: { id: string; from: number; to: number }[] = [];
-  after.forEach((id, index) => {
-    if (!kept.has(index)) moved.push({ id, from: (oldIndex.get(id) ?? -1) + 1, to: index + 1 });
-  });
-  return moved;
 }

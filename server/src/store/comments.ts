@@ -3,9 +3,9 @@ import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { InvalidInputError, NotFoundError } from '../errors.ts';
 import { excerpt } from './changes.ts';
-import type { NewChange } from './changes.ts';
-import { addBytes } from './ownerQuota.ts';
-import { commentBytes, quotaMessage } from './quotas.ts';
+import type { Actor, NewChange } from './changes.ts';
+import { addBytes, freeBytes } from './ownerQuota.ts';
+import { assistantShare, commentBytes, quotaMessage, shareMessage } from './quotas.ts';
 import type { Quotas } from './quotas.ts';
 import { indexComment } from './searchIndex.ts';
 import { ownedTasks } from './taskRecords.ts';
@@ -61,12 +61,24 @@ export async function insertComment(
     created_at: new Date().toISOString(),
     by_assistant: author.kind === 'assistant',
   };
-  await addBytes(trx, ownerId, commentBytes(body), quotas);
+  const byAssistant = author.kind === 'assistant';
+  const bytes = commentBytes(body);
+  await addBytes(trx, ownerId, { total: bytes, assistant: byAssistant ? bytes : 0 }, quotas);
   const thread = await ownedTasks(trx, ownerId)
     .innerJoin('comments', 'comments.task_id', 'tasks.id')
-    .select((eb) => eb.fn.countAll().as('n'))
+    .select((eb) => [
+      eb.fn.countAll().as('n'),
+      eb.fn
+        .sum<number | string | null>(
+          eb.case().when('comments.author_kind', '=', 'assistant').then(1).else(0).end(),
+        )
+        .as('assistants'),
+    ])
     .where('tasks.id', '=', taskId)
     .executeTakeFirst();
+  if (byAssistant && Number(thread?.assistants ?? 0) >= assistantShare('commentsPerTask', quotas)) {
+    throw new InvalidInputError(shareMessage('commentsPerTask', quotas));
+  }
   if (Number(thread?.n ?? 0) >= quotas.commentsPerTask) {
     throw new InvalidInputError(quotaMessage('commentsPerTask', quotas));
   }
@@ -101,7 +113,53 @@ export async function insertComment(
       kind: 'commented',
       task_id: taskId,
       title: task.title,
-      detail: { comment: excerpt(body) },
+      detail: { comment: excerpt(body), comment_id: comment.id },
     },
+  };
+}
+
+/** Asked by an assistant to delete a comment that another wrote. */
+export class NotYourCommentError extends Error {}
+
+/**
+ * Deletes one comment of one of the owner's tasks within the caller's transaction, frees its
+ * bytes, and takes its text out of the change log too. The person may delete any comment; an
+ * assistant only those it wrote itself.
+ */
+export async function removeComment(
+  trx: Transaction<DB>,
+  ownerId: string,
+  actor: Actor,
+  { taskId, commentId }: { taskId: string; commentId: string },
+): Promise<NewChange> {
+  const found = await ownedTasks(trx, ownerId)
+    .innerJoin('comments', 'comments.task_id', 'tasks.id')
+    .select(['tasks.title', 'comments.body', 'comments.author_kind', 'comments.token_id'])
+    .where('tasks.id', '=', taskId)
+    .where('comments.id', '=', commentId)
+    .executeTakeFirst();
+  if (!found) throw new NotFoundError('Comment not found');
+  if (actor.kind === 'assistant' && (found.token_id === null || found.token_id !== actor.tokenId))
+    throw new NotYourCommentError('The comment is not this assistant’s');
+  await trx.deleteFrom('comments').where('id', '=', commentId).execute();
+  const bytes = commentBytes(found.body);
+  await freeBytes(trx, ownerId, {
+    total: bytes,
+    assistant: found.author_kind === 'assistant' ? bytes : 0,
+  });
+  // The entry that reported the comment keeps only its id: a deleted text stays deleted.
+  await trx
+    .updateTable('changes')
+    .set({ detail: JSON.stringify({ comment_id: commentId }) })
+    .where('user_id', '=', ownerId)
+    .where('task_id', '=', taskId)
+    .where('kind', '=', 'commented')
+    .where('detail', 'like', `%"comment_id":"${commentId}"%`)
+    .execute();
+  return {
+    kind: 'comment_deleted',
+    task_id: taskId,
+    title: found.title,
+    detail: { comment_id: commentId },
   };
 }

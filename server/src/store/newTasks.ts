@@ -26,13 +26,9 @@ export async function insertTasks(
   createdBy: string,
 ): Promise<{ rows: TasksTable[]; changes: NewChange[] }> {
   const byAssistant = actor.kind === 'assistant';
-  await checkRoomFor(trx, ownerId, items.length, quotas);
-  await addBytes(
-    trx,
-    ownerId,
-    items.reduce((sum, item) => sum + taskBytes(item.title, item.description), 0),
-    quotas,
-  );
+  await checkRoomFor(trx, ownerId, items.length, quotas, byAssistant);
+  const bytes = items.reduce((sum, item) => sum + taskBytes(item.title, item.description), 0);
+  await addBytes(trx, ownerId, { total: bytes, assistant: byAssistant ? bytes : 0 }, quotas);
   const bounds = await ownedTasks(trx, ownerId)
     .select((eb) => [eb.fn.min('rank').as('low'), eb.fn.max('rank').as('high')])
     .executeTakeFirst();
@@ -56,6 +52,8 @@ export async function insertTasks(
     dismissed_at: null,
     is_new: byAssistant ? 1 : 0,
     seen_seq: 0,
+    by_assistant: byAssistant ? 1 : 0,
+    assistant_bytes: byAssistant ? taskBytes(item.title, item.description) : 0,
   }));
   const openBefore = byAssistant ? await openCount(trx, ownerId) : 0;
   await trx.insertInto('tasks').values(rows).execute();

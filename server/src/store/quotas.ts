@@ -31,10 +31,35 @@ export const suggestionBytes = commentBytes;
 
 const number = (n: number) => n.toLocaleString('en-US');
 
-export function quotaMessage(
-  kind: 'openTasks' | 'commentsPerTask' | 'bytesPerUser',
-  quotas: Quotas,
-) {
+type QuotaKind = 'openTasks' | 'commentsPerTask' | 'bytesPerUser';
+
+/**
+ * What all of an owner's assistants together may use of each quota; the rest is the person's
+ * alone, so no assistant can fill the list and lock its owner out of it.
+ */
+export const ASSISTANT_SHARE = 0.8;
+
+export function assistantShare(kind: QuotaKind, quotas: Quotas): number {
+  return Math.floor(quotas[kind] * ASSISTANT_SHARE);
+}
+
+const WHAT: Record<QuotaKind, string> = {
+  openTasks: 'open tasks',
+  commentsPerTask: 'comments in this thread',
+  bytesPerUser: 'bytes of tasks and comments',
+};
+
+/** Told to an assistant whose writes would pass the assistants' share. */
+export function shareMessage(kind: QuotaKind, quotas: Quotas): string {
+  const share = number(assistantShare(kind, quotas));
+  return (
+    `The assistants' share is full: assistants may use ${share} of the ${number(quotas[kind])} ` +
+    `${WHAT[kind]}, and the rest is kept for the person. Ask the person to make room ` +
+    '(delete comments, or dismissed tasks for good); nothing was changed.'
+  );
+}
+
+export function quotaMessage(kind: QuotaKind, quotas: Quotas) {
   switch (kind) {
     case 'openTasks':
       return `The list is full: ${number(quotas.openTasks)} open tasks`;

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { DB, SuggestionAction, SuggestionsTable, SuggestionStatus } from '../db/schema.ts';
 import type { ChangeDetail, NewChange } from './changes.ts';
-import { addBytes } from './ownerQuota.ts';
+import { addBytes, freeBytes } from './ownerQuota.ts';
 import { suggestionBytes } from './quotas.ts';
 import type { Quotas } from './quotas.ts';
 
@@ -98,7 +98,10 @@ export async function closeSuggestion(
     .where('status', '=', 'open')
     .executeTakeFirst();
   if (!Number(result.numUpdatedRows)) return false;
-  await addBytes(trx, ownerId, -suggestionBytes(suggestion.reason), quotas);
+  await freeBytes(trx, ownerId, {
+    total: suggestionBytes(suggestion.reason),
+    assistant: suggestionBytes(suggestion.reason),
+  });
   return true;
 }
 
@@ -167,7 +170,9 @@ export async function insertSuggestion(
       : previous.where('suggestions.token_id', '=', assistant.tokenId);
   const changes = await endAll(trx, ownerId, quotas, await previous.execute(), 'replaced');
 
-  await addBytes(trx, ownerId, suggestionBytes(input.reason), quotas);
+  // Suggestions are the assistants' words: they count in the assistants' share.
+  const bytes = suggestionBytes(input.reason);
+  await addBytes(trx, ownerId, { total: bytes, assistant: bytes }, quotas);
   const suggestion: Suggestion = {
     id: randomUUID(),
     task_id: input.taskId,

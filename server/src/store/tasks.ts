@@ -1,13 +1,15 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, Transaction, Updateable } from 'kysely';
 import type { Store } from '../db/connect.ts';
 import type { DB, TasksTable } from '../db/schema.ts';
 import { InvalidInputError, NotFoundError } from '../errors.ts';
 import { announceChange } from './changeFeed.ts';
-import { insertComment, readThread } from './comments.ts';
-import { movedTasks, recordChanges, THE_OWNER } from './changes.ts';
+import { insertComment, readThread, removeComment } from './comments.ts';
+import { recordChanges, THE_OWNER } from './changes.ts';
 import type { Actor, NewChange } from './changes.ts';
-import { addBytes, checkRoomFor } from './ownerQuota.ts';
+import { addBytes, assistantPartAfterEdit, checkRoomFor } from './ownerQuota.ts';
 import { insertTasks } from './newTasks.ts';
+import { applyReorder, movedTasks } from './reorder.ts';
+import { deleteDismissedTask } from './retention.ts';
 import { indexTasks } from './searchIndex.ts';
 import { DEFAULT_QUOTAS, taskBytes } from './quotas.ts';
 import type { Quotas } from './quotas.ts';
@@ -39,7 +41,14 @@ export class OwnerTasks {
 
   private async log(trx: Transaction<DB>, changes: NewChange[]): Promise<void> {
     if (changes.length === 0) return;
-    await recordChanges(trx, this.ownerId, this.actor, changes, this.store.changeRetention);
+    await recordChanges(
+      trx,
+      this.ownerId,
+      this.actor,
+      changes,
+      this.store.changeRetention,
+      this.store.dialect,
+    );
     await announceChange(trx, this.store, this.ownerId);
   }
 
@@ -141,58 +150,26 @@ export class OwnerTasks {
    * The listed open tasks swap places among themselves; every other task keeps its rank. Ids of
    * dismissed tasks are skipped; a duplicate or an id that is not the owner's is refused.
    */
-  async reorder(ids: string[], within?: Transaction<DB>): Promise<TaskWithAuthor[]> {
+  async reorder(ids: string[], within?: Transaction<DB>): Promise<void> {
     const seen = new Set<string>();
     for (const id of ids) {
       if (seen.has(id)) throw new InvalidInputError(`task_ids lists ${id} more than once`);
       seen.add(id);
     }
-    return this.inTransaction(within, async (trx) => {
+    await this.inTransaction(within, async (trx) => {
       await this.bumpVersion(trx);
-      const rows =
-        ids.length === 0
-          ? []
-          : await this.tasks(trx)
-              .select(['id', 'rank', 'dismissed'])
-              .where('id', 'in', ids)
-              .execute();
-      const byId = new Map(rows.map((row) => [row.id, row]));
-      const unknown = ids.find((id) => !byId.has(id));
-      if (unknown !== undefined)
-        throw new InvalidInputError(`task_ids: no task with id ${unknown}`);
-      const open = ids.map((id) => byId.get(id)!).filter((row) => Number(row.dismissed) === 0);
-      const before = await this.tasks(trx)
-        .select('id')
-        .where('dismissed', '=', 0)
-        .orderBy('rank')
-        .execute();
-      const ranks = open.map((row) => Number(row.rank)).sort((a, b) => a - b);
       const now = new Date().toISOString();
-      for (const [index, row] of open.entries()) {
-        const rank = ranks[index]!;
-        if (Number(row.rank) === rank) continue;
-        await this.update(trx).set({ rank, updated_at: now }).where('id', '=', row.id).execute();
-      }
-      const after = await this.listOpen(trx);
-      const titles = new Map(after.map((task) => [task.id, task.title]));
-      const moved = movedTasks(
-        before.map((row) => row.id),
-        after.map((task) => task.id),
+      const { changes, before, after } = await applyReorder(
+        trx,
+        this.store.dialect,
+        this.ownerId,
+        ids,
+        now,
       );
-      const entries: NewChange[] = moved.map(({ id, from, to }) => ({
-        kind: 'reranked',
-        task_id: id,
-        title: titles.get(id)!,
-        detail: { from_position: from, to_position: to },
-      }));
-      entries.push(
-        ...(await this.personChanged(
-          trx,
-          moved.map(({ id }) => id),
-        )),
-      );
-      await this.log(trx, entries);
-      return after;
+      // The log names every task whose place changed; the person moved only those outside the
+      // longest run that kept its order, and only their suggestions end.
+      const moved = movedTasks(before, after).map(({ id }) => id);
+      await this.log(trx, [...changes, ...(await this.personChanged(trx, moved))]);
     });
   }
 
@@ -207,7 +184,7 @@ export class OwnerTasks {
     return this.inTransaction(within, async (trx) => {
       await this.bumpVersion(trx);
       const old = await this.tasks(trx)
-        .select(TASK_COLUMNS)
+        .select([...TASK_COLUMNS, 'assistant_bytes'])
         .where('id', '=', id)
         .executeTakeFirst();
       if (!old) throw new NotFoundError('Task not found');
@@ -219,14 +196,22 @@ export class OwnerTasks {
         changes.title ?? old.title,
         changes.description === undefined ? old.description : changes.description,
       );
+      const oldBytes = taskBytes(old.title, old.description);
+      const oldPart = Number(old.assistant_bytes);
+      const part = assistantPartAfterEdit(
+        oldPart,
+        oldBytes,
+        newBytes,
+        this.actor.kind === 'assistant',
+      );
       await addBytes(
         trx,
         this.ownerId,
-        newBytes - taskBytes(old.title, old.description),
+        { total: newBytes - oldBytes, assistant: part - oldPart },
         this.quotas,
       );
 
-      const values: Partial<TasksTable> = { updated_at: now };
+      const values: Updateable<TasksTable> = { updated_at: now, assistant_bytes: part };
       const entries: NewChange[] = [];
       const fields: ('title' | 'description')[] = [];
       if (changes.title !== undefined) {
@@ -309,6 +294,22 @@ export class OwnerTasks {
       );
       await this.log(trx, [change]);
       return comment;
+    });
+  }
+
+  async deleteComment(taskId: string, commentId: string): Promise<void> {
+    await this.store.db.transaction().execute(async (trx) => {
+      await this.bumpVersion(trx);
+      const change = await removeComment(trx, this.ownerId, this.actor, { taskId, commentId });
+      await this.log(trx, [change]);
+    });
+  }
+
+  /** Deletes a dismissed task for good, with its thread; an open one must be dismissed first. */
+  async deleteDismissed(id: string): Promise<void> {
+    await this.store.db.transaction().execute(async (trx) => {
+      await this.bumpVersion(trx);
+      await this.log(trx, [await deleteDismissedTask(trx, this.store.dialect, this.ownerId, id)]);
     });
   }
 }

@@ -187,9 +187,10 @@ describe('tasks as Hermes makes them', () => {
 });
 
 describe('Comment.fromJson', () => {
-  it('keeps author, body and createdAt', () => {
+  it('keeps author, body, createdAt and the id to delete it by', () => {
     const comment = Comment.fromJson({ ...commentJson, likes: 3 });
-    expect(Object.keys(comment)).toEqual(['author', 'body', 'createdAt']);
+    expect(Object.keys(comment)).toEqual(['author', 'body', 'createdAt', 'id']);
+    expect(comment.id).toBe(commentJson.id);
     expect(comment).toMatchObject({ author: 'assistant', body: 'Booked for Friday' });
     expect(comment.createdAt.toIsoString()).toBe('2024-05-03T07:15:00.000Z');
   });

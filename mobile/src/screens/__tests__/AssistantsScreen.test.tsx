@@ -4,7 +4,7 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { Pressable, Text } from 'react-native';
 
@@ -76,6 +76,9 @@ describe('AssistantsScreen', () => {
       screen.getByText('Token · Connected Nov 12, 2025 · 9:30 AM · not used yet'),
     ).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Disconnect Claude'));
+    await screen.findByText('Disconnect Claude?');
+    expect(screen.getByText('It will have to sign in again.')).toBeTruthy();
+    fireEvent.press(within(screen.getByTestId('confirm-dialog')).getByText('Disconnect'));
     await waitFor(() => expect(screen.queryByText('Claude')).toBeNull());
     expect(screen.getByText('Script')).toBeTruthy();
     expect(requests.map((r) => `${r.method} ${r.path}`)).toEqual([
@@ -83,6 +86,21 @@ describe('AssistantsScreen', () => {
       'DELETE /assistants/g1',
       'GET /assistants',
     ]);
+  });
+
+  it.each([
+    ['a connection', 'oauth', 'It will have to sign in again.'],
+    ['a static token', 'token', "You'll need to make a new token."],
+  ])('asks before disconnecting %s, and Cancel keeps it', async (_, kind, question) => {
+    const { requests } = open(server([{ id: 'a1', name: 'Claude', kind, last_used_at: null }]));
+    fireEvent.press(await screen.findByLabelText('Disconnect Claude'));
+    expect(await screen.findByText('Disconnect Claude?')).toBeTruthy();
+    expect(screen.getByText(question)).toBeTruthy();
+    expect(requests.map((r) => r.method)).toEqual(['GET']);
+    fireEvent.press(within(screen.getByTestId('confirm-dialog')).getByText('Cancel'));
+    await waitFor(() => expect(screen.queryByText(question)).toBeNull());
+    expect(screen.getByText('Claude')).toBeTruthy();
+    expect(requests.map((r) => r.method)).toEqual(['GET']);
   });
 
   it('renames an assistant in place, with the server’s name, and shows a refusal in words', async () => {

@@ -119,4 +119,45 @@ describe('DismissedTasksScreen', () => {
     expect(await row('t2').findByText(shown)).toBeTruthy();
     expect(dismissedIds()).toEqual(['t2']);
   });
+
+  it('deletes a task forever only once asked and agreed, and the list keeps it gone', async () => {
+    const { requests } = renderList(serverWithDismissed(['t2', 't3']));
+    await openDismissed();
+    await waitFor(() => expect(dismissedIds()).toEqual(['t3', 't2']));
+    const before = requests.length;
+
+    fireEvent.press(row('t2').getByRole('button', { name: 'Delete forever Task t2' }));
+    const dialog = within(screen.getByTestId('confirm-dialog'));
+    expect(dialog.getByText('Delete this task forever?')).toBeTruthy();
+    expect(dialog.getByText(/“Task t2” and its comments are deleted for good/)).toBeTruthy();
+    fireEvent.press(dialog.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+    expect(lines(requests.slice(before))).toEqual([]);
+
+    fireEvent.press(row('t2').getByRole('button', { name: 'Delete forever Task t2' }));
+    fireEvent.press(
+      within(screen.getByTestId('confirm-dialog')).getByRole('button', { name: 'Delete forever' }),
+    );
+    await waitFor(() => expect(dismissedIds()).toEqual(['t3']));
+    expect(lines(requests.slice(before))).toEqual(['DELETE /tasks/t2']);
+    // Read afresh, it is not there either.
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Dismissed tasks' }));
+    await waitFor(() => expect(dismissedIds()).toEqual(['t3']));
+  });
+
+  it('keeps a task whose deletion was refused, and says why on its row', async () => {
+    const server = serverWithDismissed(['t2']);
+    renderList((req) =>
+      req.method === 'DELETE' ? { status: 500, json: { detail: 'Database is down' } } : server(req),
+    );
+    await openDismissed();
+    await waitFor(() => expect(dismissedIds()).toEqual(['t2']));
+    fireEvent.press(row('t2').getByRole('button', { name: 'Delete forever Task t2' }));
+    fireEvent.press(
+      within(screen.getByTestId('confirm-dialog')).getByRole('button', { name: 'Delete forever' }),
+    );
+    expect(await row('t2').findByText('Database is down')).toBeTruthy();
+    expect(dismissedIds()).toEqual(['t2']);
+  });
 });

@@ -21,7 +21,6 @@ import { scheduleOnRN } from 'react-native-worklets';
 
 import type { Task } from '../../models/task';
 import type { RootStackParamList } from '../../navigation';
-import { failureText } from '../../services/apiService';
 import { LiveUpdates } from '../../services/liveUpdates';
 import type { TaskService } from '../../services/taskService';
 import { useLookup } from '../../state/registry';
@@ -29,6 +28,7 @@ import type { SnackbarStore } from '../../state/snackbar';
 import { palette } from '../../theme';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { NewPill, useNewTasks } from './NewPill';
+import { dismissTask, moveTask, undoDismissal } from '../taskActions';
 import { GAP, listStyles } from './styles';
 import { ListGesturesContext, TaskTile } from './TaskTile';
 import { RowCommandsContext, useRowCommands, type RowOwnActions } from './useRowCommands';
@@ -71,12 +71,7 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
   // per id keep such rows from being built again; the detail page finds the task by its id.
   const actions = useRef(new Map<string, RowActions>());
   const undo = useCallback(
-    (id: string) => {
-      service.restoreTask(id).then(
-        () => service.fetchTasks(),
-        (error: unknown) => snackbar.show(`Couldn't restore the task: ${failureText(error)}`),
-      );
-    },
+    (id: string) => undoDismissal(service, snackbar, id),
     [service, snackbar],
   );
   const { header, chips, showCardOf } = useSuggestions(data, snackbar, listRef, undo);
@@ -114,22 +109,13 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
         found = {
           onTap: () => navigation.navigate('TaskDetail', { id }),
           onChip: () => showCardOf(id),
-          onDismiss: async () => {
-            try {
-              await service.dismissTask(id);
-              snackbar.show('Task dismissed', { label: 'Undo', onPress: () => undo(id) });
-            } catch (error) {
-              const title = service.tasks.find((listed) => listed.id === id)?.title ?? task.title;
-              snackbar.show(`Couldn't dismiss "${title}": ${failureText(error)}`);
-            }
-            return service.tasks.some((listed) => listed.id === id);
-          },
+          onDismiss: () => dismissTask(service, snackbar, id, task.title),
         };
         actions.current.set(id, found);
       }
       return found;
     },
-    [navigation, service, snackbar, undo, showCardOf],
+    [navigation, service, snackbar, showCardOf],
   );
 
   const renderItem = useCallback(
@@ -150,11 +136,7 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
   );
 
   const reorder = useCallback(
-    (from: number, to: number) => {
-      const saving = service.reorderTasks(from, gapIndex(from, to));
-      const order = service.tasks.map((task) => task.id);
-      saving.catch((error: unknown) => unsavedOrder(service, snackbar, order, error));
-    },
+    (from: number, to: number) => moveTask(service, snackbar, from, gapIndex(from, to)),
     [service, snackbar],
   );
   const onReorder = useCallback(
@@ -275,31 +257,6 @@ const VIEWABILITY = { itemVisiblePercentThreshold: 60 };
 
 interface RowActions extends RowOwnActions {
   onChip: () => void;
-}
-
-/** Long enough to check the connection before retrying. */
-const RETRY_MS = 10_000;
-
-/** The list is back in the saved order; Retry sends the person's order again. */
-function unsavedOrder(
-  service: TaskService,
-  snackbar: SnackbarStore,
-  order: readonly string[],
-  error: unknown,
-): void {
-  if (error instanceof RangeError) return;
-  snackbar.show(
-    `Couldn't save the new order: ${failureText(error)}`,
-    {
-      label: 'Retry',
-      onPress: () => {
-        service
-          .saveOrder(order)
-          .catch((again: unknown) => unsavedOrder(service, snackbar, order, again));
-      },
-    },
-    RETRY_MS,
-  );
 }
 
 /** Live updates fetch nothing while a row is moved; the fetch that was due runs after. */

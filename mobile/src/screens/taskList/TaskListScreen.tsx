@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,7 +11,7 @@ import { SuggestionService } from '../../services/suggestionService';
 import { SessionEnd } from '../../services/sessionEnd';
 import { TaskService } from '../../services/taskService';
 import { useLookup, useWatch } from '../../state/registry';
-import { SnackbarStore } from '../../state/snackbar';
+import { ListSnackbar, type SnackbarStore } from '../../state/snackbar';
 import { palette, styles as theme } from '../../theme';
 import { AppBar } from '../../widgets/AppBar';
 import { Spinner, TextButton } from '../../widgets/controls';
@@ -34,7 +34,7 @@ export function TaskListScreen() {
   // Made before the first fetch, whose end it waits for to read the suggestions.
   useLookup(SuggestionService);
   const insets = useSafeAreaInsets();
-  const [snackbar] = useState(() => new SnackbarStore());
+  const snackbar = useLookup(ListSnackbar);
   const openDismissed = useFetchOnReturn(tasks);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
 
@@ -76,8 +76,10 @@ export function TaskListScreen() {
         }
       />
       <StatusBanners />
-      <TaskListBody snackbar={snackbar} />
-      <Snackbar store={snackbar} bottom={insets.bottom + 12} />
+      <View style={theme.page} role="main">
+        <TaskListBody snackbar={snackbar} />
+        <Snackbar store={snackbar} bottom={insets.bottom + 12} />
+      </View>
     </View>
   );
 }

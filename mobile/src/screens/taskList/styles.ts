@@ -16,6 +16,7 @@ export const listStyles = StyleSheet.create({
   retry: { marginTop: 12 },
   emptyTitle: { color: palette.textSecondary, fontSize: 16, marginTop: 16 },
   emptyHint: { color: palette.textMuted, fontSize: 13, marginTop: 6, textAlign: 'center' },
+  connect: { marginTop: 12 },
   /** A scroll view's content that fills it, so the whole view can be pulled. */
   fill: { flexGrow: 1 },
   list: { flex: 1 },

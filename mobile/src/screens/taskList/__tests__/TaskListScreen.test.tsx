@@ -33,12 +33,17 @@ describe('TaskListScreen body', () => {
     expect(screen.queryByTestId('list-loading')).toBeNull();
   });
 
-  it('shows the empty view with its two lines and no controls', async () => {
+  it('shows the empty view with its two lines and one way on: connecting an assistant', async () => {
     renderList(taskServer([]));
     const empty = await screen.findByTestId('list-empty');
     expect(within(empty).getByText('No tasks yet')).toBeTruthy();
     expect(within(empty).getByText('Ask your AI assistant to add some')).toBeTruthy();
-    expect(within(empty).queryAllByRole('button')).toEqual([]);
+    const buttons = within(empty).getAllByRole('button');
+    expect(buttons.map((button) => button.props.accessibilityLabel)).toEqual([
+      'Connect your assistant',
+    ]);
+    fireEvent.press(buttons[0]);
+    expect(await screen.findByTestId('assistants-probe')).toBeTruthy();
   });
 
   it('refreshes the empty view when pulled, and shows the tasks added meanwhile', async () => {

@@ -53,6 +53,17 @@ export function taskServer(list: Record[], { pageSize = 50 } = {}): Handler {
       return { json: { ok: true } };
     }
     const match = /^\/tasks\/([^/]+)$/.exec(req.path);
+    if (req.method === 'DELETE' && match) {
+      const gone = dismissed.findIndex(({ record }) => record.id === match[1]);
+      if (gone >= 0) {
+        dismissed.splice(gone, 1);
+        return { status: 204 };
+      }
+      if (list.some((task) => task.id === match[1])) {
+        return { status: 409, json: { detail: 'Only a dismissed task can be deleted' } };
+      }
+      return { status: 404, json: { detail: 'Task not found' } };
+    }
     if (req.method === 'PATCH' && match) {
       if ((req.body as { dismissed: boolean }).dismissed === false) {
         const gone = dismissed.findIndex(({ record }) => record.id === match[1]);
@@ -86,10 +97,17 @@ function DetailProbe({ route, navigation }: ScreenProps<'TaskDetail'>) {
   );
 }
 
+const AssistantsProbe = () => <Text testID="assistants-probe">Assistants</Text>;
+
 /** The list alone, on a page stack whose detail page names the task it was given. */
 export function renderList(handler: Handler) {
   return renderScreens(
-    { Home: TaskListScreen, TaskDetail: DetailProbe, DismissedTasks: DismissedTasksScreen },
+    {
+      Home: TaskListScreen,
+      TaskDetail: DetailProbe,
+      DismissedTasks: DismissedTasksScreen,
+      Assistants: AssistantsProbe,
+    },
     handler,
   );
 }

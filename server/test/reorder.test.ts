@@ -1,0 +1,135 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { OwnerChanges } from '../src/store/changes.ts';
+import { OwnerTasks } from '../src/store/tasks.ts';
+import { addTasks, backends, signUp, startApp, userIdOf } from './helpers.ts';
+import type { Api, TaskJson, TestApp } from './helpers.ts';
+
+let users = 0;
+
+/** What a re-rank should report, worked out plainly: every task whose place number changed. */
+function expectedMoves(before: string[], after: string[]) {
+  return after
+    .map((id, index) => ({ id, from: before.indexOf(id) + 1, to: index + 1 }))
+    .filter((move) => move.from !== move.to);
+}
+
+async function openIds(api: Api): Promise<string[]> {
+  return ((await api.get('/tasks')).body as TaskJson[]).map((task) => task.id);
+}
+
+/** The re-rank entries logged after `cursor`, as moves. */
+async function loggedMoves(t: TestApp, userId: string, cursor: number) {
+  const page = await new OwnerChanges(t.store, userId).since(cursor, 200_000);
+  return page.entries
+    .filter((entry) => entry.kind === 'reranked')
+    .map((entry) => ({
+      id: entry.task_id,
+      from: entry.detail.from_position,
+      to: entry.detail.to_position,
+    }));
+}
+
+// Each case gives the new order as old positions (1-based) of the nine open tasks.
+const REORDERS: [string, number[]][] = [
+  ['one drag, bottom to top', [9, 1, 2, 3, 4, 5, 6, 7, 8]],
+  ['one drag, down the middle', [1, 3, 4, 5, 2, 6, 7, 8, 9]],
+  ['a swap of neighbours', [2, 1, 3, 4, 5, 6, 7, 8, 9]],
+  ['a swap of far ones', [1, 8, 3, 4, 5, 6, 7, 2, 9]],
+  ['a reversal', [9, 8, 7, 6, 5, 4, 3, 2, 1]],
+  ['a rotation', [2, 3, 4, 5, 6, 7, 8, 9, 1]],
+  ['two blocks traded', [6, 7, 8, 9, 5, 1, 2, 3, 4]],
+  ['no change', [1, 2, 3, 4, 5, 6, 7, 8, 9]],
+];
+
+for (const backend of backends()) {
+  describe(`re-ranking [${backend}]`, () => {
+    let t: TestApp;
+    before(async () => {
+      t = await startApp(backend, {
+        quotas: {
+          openTasks: 12_000,
+          commentsPerTask: 10,
+          bytesPerUser: 10_000_000,
+          openSuggestions: 200,
+        },
+      });
+    });
+    after(() => t.close());
+
+    for (const [name, order] of REORDERS) {
+      it(`logs exactly the tasks that changed place: ${name}`, async () => {
+        const username = `ranker${++users}`;
+        const api = await signUp(t.app, username);
+        const userId = await userIdOf(t.store, username);
+        // Dismissed tasks between the open ones keep their ranks: each comes back where it was.
+        const tasks = await addTasks(api, ['1', 'x', '2', '3', '4', 'y', '5', '6', '7', '8', '9']);
+        for (const gone of [tasks[1]!, tasks[5]!]) {
+          assert.equal((await api.patch(`/tasks/${gone.id}`, { dismissed: true })).status, 200);
+        }
+        const before = await openIds(api);
+        const wanted = order.map((position) => before[position - 1]!);
+        const cursor = await new OwnerChanges(t.store, userId).cursor();
+
+        const answer = await api.post('/tasks/reorder', { task_ids: wanted });
+        assert.equal(answer.status, 204);
+        assert.equal(answer.body, undefined);
+        assert.deepEqual(await openIds(api), wanted);
+        assert.deepEqual(await loggedMoves(t, userId, cursor), expectedMoves(before, wanted));
+
+        assert.equal((await api.patch(`/tasks/${tasks[1]!.id}`, { dismissed: false })).status, 200);
+        // x sat between the first and the second place, and does again.
+        assert.deepEqual(await openIds(api), [wanted[0], tasks[1]!.id, ...wanted.slice(1)]);
+        const ranks = ((await api.get('/tasks')).body as TaskJson[]).map((task) => task.rank);
+        assert.equal(new Set(ranks).size, ranks.length, 'ranks stay distinct');
+      });
+    }
+
+    it('leaves a task the app has not seen in its place, and logs only what moved', async () => {
+      const username = `ranker${++users}`;
+      const api = await signUp(t.app, username);
+      const userId = await userIdOf(t.store, username);
+      const [a, b, c, d] = await addTasks(api, ['a', 'b', 'c', 'd']);
+      const cursor = await new OwnerChanges(t.store, userId).cursor();
+      // b is new to the app: the list it sends lacks it.
+      const sent = [d!.id, c!.id, a!.id];
+      assert.equal((await api.post('/tasks/reorder', { task_ids: sent })).status, 204);
+      const now = [d!.id, b!.id, c!.id, a!.id];
+      assert.deepEqual(await openIds(api), now);
+      assert.deepEqual(
+        await loggedMoves(t, userId, cursor),
+        expectedMoves([a!.id, b!.id, c!.id, d!.id], now),
+      );
+    });
+
+    it('moves the bottom of 12,000 open tasks to the top, past the old limit of ids', async () => {
+      const username = `ranker${++users}`;
+      const api = await signUp(t.app, username);
+      const userId = await userIdOf(t.store, username);
+      const owner = new OwnerTasks(t.store, userId, undefined, {
+        openTasks: 12_000,
+        commentsPerTask: 10,
+        bytesPerUser: 10_000_000,
+        openSuggestions: 200,
+      });
+      for (let batch = 0; batch < 24; batch++) {
+        const items = Array.from({ length: 500 }, (_, i) => ({
+          title: `task ${batch * 500 + i + 1}`,
+          placement: 'bottom' as const,
+        }));
+        await owner.create(items, username);
+      }
+      const before = await openIds(api);
+      assert.equal(before.length, 12_000);
+      const wanted = [before.at(-1)!, ...before.slice(0, -1)];
+      // And a swap far down, so that the re-rank is more than one run.
+      [wanted[6000], wanted[6001]] = [wanted[6001]!, wanted[6000]!];
+      const cursor = await new OwnerChanges(t.store, userId).cursor();
+      assert.equal((await api.post('/tasks/reorder', { task_ids: wanted })).status, 204);
+      assert.deepEqual(await openIds(api), wanted);
+      assert.deepEqual(await loggedMoves(t, userId, cursor), expectedMoves(before, wanted));
+      const full = await api.post('/tasks/reorder', { task_ids: [...wanted, 'one-too-many'] });
+      assert.equal(full.status, 422, 'more ids than the list may hold');
+    });
+  });
+}
