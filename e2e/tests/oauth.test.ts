@@ -184,9 +184,13 @@ describe('connecting an assistant with OAuth', () => {
       });
       assert.equal(client.stored?.scope, 'tasks:read');
       await mcp.callTool({ name: 'list_tasks', arguments: {} });
-      await assert.rejects(
-        mcp.callTool({ name: 'add_tasks', arguments: { tasks: [{ title: 'Sneaky' }] } }),
-      );
+      // A tool error in words, which the model reads.
+      const refused = await mcp.callTool({
+        name: 'add_tasks',
+        arguments: { tasks: [{ title: 'Sneaky' }] },
+      });
+      assert.equal(refused.isError, true);
+      assert.match(JSON.stringify(refused.content), /add_tasks needs the scope tasks:write/);
 
       await openAssistants(page, user);
       await page.getByRole('button', { name: 'Rename Reader' }).click();

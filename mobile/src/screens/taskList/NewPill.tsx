@@ -1,9 +1,50 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useState, type RefObject } from 'react';
+import { Pressable, StyleSheet, Text, View, type FlatList, type ViewToken } from 'react-native';
 
 import type { Task } from '../../models/task';
 import { palette, withOpacity } from '../../theme';
+import { GAP } from './styles';
+
+/** A row counts as seen once most of it is on screen. */
+const VIEWABILITY = { itemVisiblePercentThreshold: 60 };
+
+/**
+ * The pill over `list`, and what the list needs for it: which rows have been on screen, and a
+ * way to rows not built yet.
+ */
+export function useNewTasksPill(tasks: readonly Task[], list: RefObject<FlatList<Task> | null>) {
+  const newTasks = useNewTasks(tasks);
+  // A row not built yet cannot be scrolled to: the list goes to about where it is, which builds
+  // it, and then to the row itself.
+  const onScrollToIndexFailed = useCallback(
+    ({ index, averageItemLength }: { index: number; averageItemLength: number }) => {
+      list.current?.scrollToOffset({ offset: averageItemLength * index, animated: false });
+      requestAnimationFrame(() =>
+        list.current?.scrollToIndex({ index, animated: true, viewOffset: GAP }),
+      );
+    },
+    [list],
+  );
+  // A new task that has been on screen has been looked at. The list takes this handler once:
+  // `lookAt` never changes.
+  const { lookAt } = newTasks;
+  const onViewableItemsChanged = useCallback(
+    ({ viewableItems }: { viewableItems: ViewToken<Task>[] }) =>
+      lookAt(viewableItems.filter(({ item }) => item.isNew).map(({ item }) => item.id)),
+    [lookAt],
+  );
+  const { first, look } = newTasks;
+  const showFirst = useCallback(() => {
+    look();
+    if (first >= 0) list.current?.scrollToIndex({ index: first, animated: true, viewOffset: GAP });
+  }, [first, look, list]);
+  const listProps = useMemo(
+    () => ({ onScrollToIndexFailed, onViewableItemsChanged, viewabilityConfig: VIEWABILITY }),
+    [onScrollToIndexFailed, onViewableItemsChanged],
+  );
+  return { pill: <NewPill count={newTasks.count} onPress={showFirst} />, listProps };
+}
 
 /**
  * The new tasks the person has not looked at yet: how many, where the first is; `look` counts

@@ -8,8 +8,10 @@ import { Heading } from '../../widgets/Heading';
 import { Spinner, TextButton } from '../../widgets/controls';
 
 export interface SuggestionsSectionProps {
-  /** Newest first; the section is left out when there are none. */
+  /** The cards shown; the section is left out when there are none. */
   suggestions: readonly Suggestion[];
+  /** How many more are open, shown only through the chips of their rows. */
+  more: number;
   isPending: (id: string) => boolean;
   /** The card a row's chip last pointed at, drawn in `highlight`. */
   pointed: string | null;
@@ -22,6 +24,7 @@ export interface SuggestionsSectionProps {
 /** The assistants' open suggestions above the ranked list, each a card with its two answers. */
 export const SuggestionsSection = memo(function SuggestionsSection({
   suggestions,
+  more,
   isPending,
   pointed,
   onAccept,
@@ -50,6 +53,13 @@ export const SuggestionsSection = memo(function SuggestionsSection({
           }
         />
       ))}
+      {more > 0 && (
+        <Text style={sectionStyles.more}>
+          {more === 1
+            ? '1 more on the rows below: tap its chip to see it'
+            : `${more} more on the rows below: tap a chip to see one`}
+        </Text>
+      )}
     </View>
   );
 });
@@ -136,4 +146,5 @@ const sectionStyles = StyleSheet.create({
   // Each answer is a 48-point target, however short its label.
   button: { minHeight: 48, minWidth: 64, justifyContent: 'center' },
   pending: { height: 48, paddingHorizontal: 24, justifyContent: 'center' },
+  more: { color: palette.textSecondary, fontSize: 13, marginLeft: 2, marginTop: 2 },
 });

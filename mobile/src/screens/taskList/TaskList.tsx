@@ -1,14 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  FlatList,
-  Platform,
-  RefreshControl,
-  View,
-  type ListRenderItemInfo,
-  type ViewToken,
-} from 'react-native';
+import { FlatList, Platform, RefreshControl, View, type ListRenderItemInfo } from 'react-native';
 import { Gesture } from 'react-native-gesture-handler';
 import { useAnimatedScrollHandler, useSharedValue } from 'react-native-reanimated';
 import ReorderableList, {
@@ -27,7 +20,7 @@ import { useLookup } from '../../state/registry';
 import type { SnackbarStore } from '../../state/snackbar';
 import { palette } from '../../theme';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
-import { NewPill, useNewTasks } from './NewPill';
+import { useNewTasksPill } from './NewPill';
 import { dismissTask, moveTask, undoDismissal } from '../taskActions';
 import { GAP, listStyles } from './styles';
 import { ListGesturesContext, TaskTile } from './TaskTile';
@@ -75,31 +68,7 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
     [service, snackbar],
   );
   const { header, chips, showCardOf } = useSuggestions(data, snackbar, listRef, undo);
-  const newTasks = useNewTasks(data);
-  // A row not built yet cannot be scrolled to: the list goes to about where it is, which builds
-  // it, and then to the row itself.
-  const scrollNear = useCallback(
-    ({ index, averageItemLength }: { index: number; averageItemLength: number }) => {
-      listRef.current?.scrollToOffset({ offset: averageItemLength * index, animated: false });
-      requestAnimationFrame(() =>
-        listRef.current?.scrollToIndex({ index, animated: true, viewOffset: GAP }),
-      );
-    },
-    [],
-  );
-  // A new task that has been on screen has been looked at. The list takes this handler once:
-  // `lookAt` never changes.
-  const { lookAt } = newTasks;
-  const onViewableItemsChanged = useCallback(
-    ({ viewableItems }: { viewableItems: ViewToken<Task>[] }) =>
-      lookAt(viewableItems.filter(({ item }) => item.isNew).map(({ item }) => item.id)),
-    [lookAt],
-  );
-  const showFirstNew = useCallback(() => {
-    const index = newTasks.first;
-    newTasks.look();
-    if (index >= 0) listRef.current?.scrollToIndex({ index, animated: true, viewOffset: GAP });
-  }, [newTasks]);
+  const { pill, listProps } = useNewTasksPill(data, listRef);
 
   const actionsFor = useCallback(
     (task: Task): RowActions => {
@@ -199,9 +168,7 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
           keyExtractor={taskKey}
           renderItem={renderItem}
           ListHeaderComponent={header}
-          onScrollToIndexFailed={scrollNear}
-          onViewableItemsChanged={onViewableItemsChanged}
-          viewabilityConfig={VIEWABILITY}
+          {...listProps}
           onReorder={onReorder}
           onDragStart={onDragStart}
           onDragEnd={onDragEnd}
@@ -232,7 +199,6 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
       </RowCommandsContext.Provider>
     </ListGesturesContext.Provider>
   );
-  const pill = <NewPill count={newTasks.count} onPress={showFirstNew} />;
   if (NATIVE_REFRESH) {
     return (
       <View style={listStyles.list}>
@@ -252,8 +218,6 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
 }
 
 const taskKey = (task: Task) => task.id;
-/** A row counts as seen once most of it is on screen. */
-const VIEWABILITY = { itemVisiblePercentThreshold: 60 };
 
 interface RowActions extends RowOwnActions {
   onChip: () => void;

@@ -20,6 +20,11 @@ import { SuggestionsSection } from './SuggestionsSection';
 
 /** How long a card a chip pointed at stays drawn in `highlight`. */
 const POINTED_MS = 2500;
+/**
+ * The cards the section shows at most; the others are reached by their rows' chips. A header
+ * taller than the list's window keeps the list on the web laying its rows out again and again.
+ */
+const CARDS = 3;
 
 /**
  * The section of suggestions at the head of the list, the chips of the rows they are about, and
@@ -48,12 +53,16 @@ export function useSuggestions(
   }, [shown]);
   const chips = useMemo(() => new Map<string, string>(JSON.parse(chipList)), [chipList]);
 
-  const current = useRef(shown);
-  useLayoutEffect(() => {
-    current.current = shown;
-  }, [shown]);
+  const current = useRef({ shown, cards: [] as readonly Suggestion[] });
   const offsets = useRef(new Map<string, number>());
   const [pointed, setPointed] = useState<string | null>(null);
+  // The card a chip brought in stays first until it is answered or another is brought.
+  const [brought, setBrought] = useState<string | null>(null);
+  const cards = useMemo(() => {
+    const first = shown.find((suggestion) => suggestion.id === brought);
+    const rest = shown.filter((suggestion) => suggestion !== first);
+    return (first ? [first, ...rest] : rest).slice(0, CARDS);
+  }, [shown, brought]);
   useEffect(() => {
     if (pointed === null) return;
     const timer = setTimeout(() => setPointed(null), POINTED_MS);
@@ -62,10 +71,13 @@ export function useSuggestions(
 
   const showCardOf = useCallback(
     (taskId: string) => {
-      const suggestion = current.current.find((shownOne) => shownOne.taskId === taskId);
+      const suggestion = current.current.shown.find((shownOne) => shownOne.taskId === taskId);
       if (!suggestion) return;
-      // The section heads the list, so a card's place in it is its place in the list.
-      const y = offsets.current.get(suggestion.id) ?? 0;
+      // The section heads the list, so a card's place in it is its place in the list; a card not
+      // shown yet comes in first.
+      const shownCard = current.current.cards.some((card) => card.id === suggestion.id);
+      const y = shownCard ? (offsets.current.get(suggestion.id) ?? 0) : 0;
+      if (!shownCard) setBrought(suggestion.id);
       list.current?.scrollToOffset({ offset: Math.max(0, y), animated: true });
       setPointed(suggestion.id);
     },
@@ -105,9 +117,14 @@ export function useSuggestions(
   const isPending = useCallback((id: string) => service.isPending(id), [service]);
   const onCardLayout = useCallback((id: string, y: number) => offsets.current.set(id, y), []);
 
+  useLayoutEffect(() => {
+    current.current = { shown, cards };
+  }, [shown, cards]);
+
   const header = (
     <SuggestionsSection
-      suggestions={shown}
+      suggestions={cards}
+      more={shown.length - cards.length}
       isPending={isPending}
       pointed={pointed}
       onAccept={onAccept}

@@ -149,6 +149,34 @@ describe('the suggestions section', () => {
   });
 });
 
+describe('many suggestions', () => {
+  it('shows the newest three; a chip brings in the card of one not shown, first', async () => {
+    const list = ['t1', 't2', 't3', 't4', 't5'].map((id) => taskJson(id, `Task ${id}`));
+    const open: Open[] = list.map(({ id }, i) => ({
+      id: `s${i + 1}`,
+      task_id: id,
+      action: 'move',
+      position: 1,
+      reason: `Reason ${i + 1}`,
+    }));
+    renderList(suggestingServer(list, open));
+    await waitFor(() => expect(cards()).toEqual(['s5', 's4', 's3']));
+    expect(screen.getByText('2 more on the rows below: tap a chip to see one')).toBeTruthy();
+    expect(screen.getByTestId('chip-t1')).toHaveTextContent('Suggested #1');
+    act(() =>
+      fireGestureHandler(getByGestureTestId('chip_t1'), [
+        { state: State.BEGAN },
+        { state: State.ACTIVE },
+        { state: State.END },
+      ]),
+    );
+    expect(cards()).toEqual(['s1', 's5', 's4']);
+    expect(StyleSheet.flatten(card('s1').props.style).borderColor).toBe(
+      withOpacity('highlight', 0.6),
+    );
+  });
+});
+
 describe('answering a suggestion', () => {
   it('Accept puts the task at its place as a drag does, and the card goes', async () => {
     const { requests } = await showList(suggestingServer(fourTasks(), [MOVE_T4]));
