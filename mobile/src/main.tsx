@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { linking, type RootStackParamList } from './navigation';
 import { runDeferredWorkPromptly } from './platform/deferredWork';
 import { styleSystemBars } from './platform/systemBars';
+import { AccountScreen } from './screens/AccountScreen';
 import { AssistantsScreen } from './screens/AssistantsScreen';
 import { DismissedTasksScreen } from './screens/DismissedTasksScreen';
 import { LoginScreen } from './screens/LoginScreen';
@@ -124,6 +125,7 @@ function Pages({ signedIn }: { signedIn: boolean }) {
             />
             <Stack.Screen name="DismissedTasks" component={DismissedTasksScreen} />
             <Stack.Screen name="Assistants" component={AssistantsScreen} />
+            <Stack.Screen name="Account" component={AccountScreen} />
           </>
         ) : (
           <Stack.Screen name="Login" component={LoginScreen} options={{ animation: 'none' }} />

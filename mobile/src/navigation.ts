@@ -13,6 +13,7 @@ export type RootStackParamList = {
   TaskDetail: { id: string };
   DismissedTasks: undefined;
   Assistants: undefined;
+  Account: undefined;
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
@@ -35,6 +36,7 @@ const SCREENS = {
   TaskDetail: 'tasks/:id',
   DismissedTasks: 'dismissed',
   Assistants: 'assistants',
+  Account: 'account',
 } as const;
 
 /**

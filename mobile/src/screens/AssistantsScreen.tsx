@@ -36,6 +36,13 @@ export function AssistantsScreen({ navigation }: ScreenProps<'Assistants'>) {
         contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}
       >
         <AssistantsBody />
+        <TextButton
+          accessibilityLabel="Your account"
+          style={styles.account}
+          onPress={() => navigation.navigate('Account')}
+        >
+          Your account
+        </TextButton>
       </ScrollView>
     </View>
   );
@@ -257,6 +264,7 @@ function RenameForm({
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 16, paddingTop: 8 },
+  account: { alignSelf: 'flex-start', marginTop: 24, marginLeft: -12 },
   heading: {
     color: palette.textSecondary,
     fontSize: 13,

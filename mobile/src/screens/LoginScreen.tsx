@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import {
+  Linking,
   ScrollView,
   StyleSheet,
   Text,
@@ -145,6 +146,13 @@ export function LoginScreen() {
             }
           >
             {isRegister ? 'Already have an account? Sign in' : "Don't have an account? Register"}
+          </TextButton>
+          <TextButton
+            accessibilityLabel="Privacy policy"
+            color={palette.textSecondary}
+            onPress={() => void Linking.openURL(auth.api.urlFor('/privacy'))}
+          >
+            Privacy policy
           </TextButton>
         </View>
       </ScrollView>

@@ -207,8 +207,8 @@ export class ApiService {
     return this._send('PATCH', path, body);
   }
 
-  delete(path: string): Promise<Json> {
-    return this._send('DELETE', path, undefined);
+  delete(path: string, body?: JsonObject): Promise<Json> {
+    return this._send('DELETE', path, body);
   }
 
   /**

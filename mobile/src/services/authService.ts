@@ -77,6 +77,20 @@ export class AuthService extends Observable {
     await this.login(username, password);
   }
 
+  /** Everything of the person's on the server, as the JSON text of one document. */
+  exportAccount(): Promise<string> {
+    return this.api.getText('/account/export');
+  }
+
+  /**
+   * Deletes the account and everything in it on the server, the password asked again, then signs
+   * out here. A refusal (a wrong password) passes to the caller, and nothing changes.
+   */
+  async deleteAccount(password: string): Promise<void> {
+    await this.api.delete('/account', { password });
+    await this.logout();
+  }
+
   /**
    * Ends the session on the server too, so a copied token stops working. The request carries the
    * token held now and is not waited for: signing out works without a connection.

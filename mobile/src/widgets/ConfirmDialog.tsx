@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { alpha, palette, radius } from '../theme';
@@ -9,6 +10,10 @@ export interface ConfirmRequest {
   /** The label of the button that does it, such as "Delete". */
   confirm: string;
   onConfirm: () => void;
+  /** More to fill in before the action, such as a password, shown below the message. */
+  body?: ReactNode;
+  /** The action closes the dialog itself when done, so a refusal can be shown in it. */
+  stayOpen?: boolean;
 }
 
 /**
@@ -46,6 +51,7 @@ export function ConfirmDialog({
               {request.title}
             </Text>
             <Text style={dialogStyles.message}>{request.message}</Text>
+            {request.body}
             <View style={dialogStyles.buttons}>
               <TextButton
                 accessibilityLabel="Cancel"
@@ -58,7 +64,7 @@ export function ConfirmDialog({
                 accessibilityLabel={request.confirm}
                 color={palette.errorRed}
                 onPress={() => {
-                  onClose();
+                  if (!request.stayOpen) onClose();
                   request.onConfirm();
                 }}
               >

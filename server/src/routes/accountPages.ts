@@ -47,7 +47,7 @@ const PRIVACY = renderPage(
 <h3>What is stored</h3>
 <p>Your username, your email address and a hash of your password (never the password itself). Your tasks, their descriptions and comments, and a log of the changes made to them, by you and by your assistants. For each session and each assistant you connect: when it was made and last used, and a hash of its token.</p>
 <h3>For how long</h3>
-<p>Your tasks and comments stay until you delete them or your account. The change log keeps 90 days (or your newest 10,000 changes). A session ends after 30 days unused, and 90 days after you signed in. Counts of sign-in attempts last 15 minutes. The server's log keeps, per request, the method, the path, the status and the time: never a body, a token or a password.</p>
+<p>Your tasks and comments stay until you delete them or your account; a dismissed task is deleted for good a year after it was dismissed (the server's setting). The change log keeps 90 days (or your newest 10,000 changes). A session ends after 30 days unused, and 90 days after you signed in. Counts of sign-in attempts last 15 minutes. The server's log keeps, per request, the method, the path, the status and the time: never a body, a token or a password.</p>
 <h3>What an assistant sees</h3>
 <p>An assistant you connect sees your list, open and dismissed, with its comments and the change log, as far as the access you allowed it reaches. It never sees your password or another assistant's token, and it cannot re-rank or dismiss your tasks: the order is yours. Disconnect it on the app's Assistants page at any time.</p>
 <h3>Your data, and deleting it</h3>
