@@ -70,13 +70,18 @@ export function median(values: readonly number[]): number {
 export interface Ratio {
   parseMs: number;
   decodeMs: number;
+  /** Median of the blocks' ratios, so that it lies within `low`..`high` by construction. */
   ratio: number;
   /** Lowest and highest ratio of medians over consecutive blocks of the rounds. */
   low: number;
   high: number;
 }
 
-/** The ratio of the medians, and its spread over `blocks` consecutive blocks of rounds. */
+/**
+ * The ratio and its spread, both over the same `blocks` consecutive blocks of rounds: each
+ * block's median decode over its median parse. The ratio of the pooled medians is not used, as
+ * with coarse clocks (Hermes has whole milliseconds) it can fall outside every block's ratio.
+ */
 export function ratioOf(result: Rounds, blocks: number): Ratio {
   const size = Math.floor(result.parseMs.length / blocks);
   const ratios: number[] = [];
@@ -84,12 +89,10 @@ export function ratioOf(result: Rounds, blocks: number): Ratio {
     const slice = (values: number[]) => values.slice(b * size, (b + 1) * size);
     ratios.push(median(slice(result.decodeMs)) / median(slice(result.parseMs)));
   }
-  const parseMs = median(result.parseMs);
-  const decodeMs = median(result.decodeMs);
   return {
-    parseMs,
-    decodeMs,
-    ratio: decodeMs / parseMs,
+    parseMs: median(result.parseMs),
+    decodeMs: median(result.decodeMs),
+    ratio: median(ratios),
     low: Math.min(...ratios),
     high: Math.max(...ratios),
   };

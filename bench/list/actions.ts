@@ -104,7 +104,7 @@ async function holdNext(
 }
 
 /** The page's next answer to `method` `path`, with its body read. */
-function nextAnswer(page: Page, method: string, path: RegExp): Promise<void> {
+export function nextAnswer(page: Page, method: string, path: RegExp): Promise<void> {
   return page
     .waitForResponse(
       (response) =>
@@ -121,7 +121,7 @@ function nextAnswer(page: Page, method: string, path: RegExp): Promise<void> {
  * left the page), the page has drawn that twice and its main thread has gone idle. A mutation
  * observer checks the rows' order, numbers and titles, so nothing polls the page meanwhile.
  */
-function listShows(page: Page, titles: string[], gone?: string): Promise<void> {
+export function listShows(page: Page, titles: string[], gone?: string): Promise<void> {
   return page.evaluate(
     ({ want, gone }) =>
       new Promise<void>((resolve) => {
@@ -158,7 +158,7 @@ function listShows(page: Page, titles: string[], gone?: string): Promise<void> {
 }
 
 /** Waits until the list starts with these titles, numbered from 1, drawn in that order. */
-async function expectListStart(page: Page, titles: string[]): Promise<void> {
+export async function expectListStart(page: Page, titles: string[]): Promise<void> {
   await page.waitForFunction(
     (want) => {
       const text = (element: HTMLElement) => {
@@ -182,7 +182,7 @@ async function expectListStart(page: Page, titles: string[]): Promise<void> {
 }
 
 /** Lifts the top task and holds it just above the fourth; yields the order after the drop. */
-async function liftTopBelowThird(page: Page): Promise<string[]> {
+export async function liftTopBelowThird(page: Page): Promise<string[]> {
   const before = await visibleRows(page);
   const { x } = await liftRow(page, before[0]!.id);
   await page.mouse.move(x, before[2]!.top + before[2]!.height - 4, { steps: 20 });
@@ -236,7 +236,7 @@ export async function reRankSettled(rig: Rig, page: Page, cdp: CDPSession): Prom
 }
 
 /** Swipes the top row far to the left without letting go; yields its id and the next titles. */
-async function swipeTopAway(page: Page): Promise<{ id: string; next: string[] }> {
+export async function swipeTopAway(page: Page): Promise<{ id: string; next: string[] }> {
   const [top, ...rest] = await visibleRows(page);
   const box = (await row(page, top!.id).boundingBox())!;
   const x = box.x + box.width / 2;

@@ -17,7 +17,7 @@ import type { User } from '../../e2e/toolkit/restClient.ts';
 import { startRig, type Rig } from '../../e2e/toolkit/rig.ts';
 import { dismissHeld, dismissSettled, reRankHeld, reRankSettled, type Cost } from './actions.ts';
 import { loadOnce, probeRows, stat, type Stat } from './load.ts';
-import { seed, type Marks } from './seed.ts';
+import { seed, SERVER_SETTINGS, type Marks } from './seed.ts';
 
 const SIZES = [100, 10_000] as const;
 /** The list with the assistant's marks on it, against the same list without them. */
@@ -25,12 +25,6 @@ const MARKED = { count: 5_000, marks: { newTasks: 100, suggestions: 20 } satisfi
 const LOADS = 7;
 const REPEATS = 7;
 const GOALS = { firstRowsRatio: 1.2, settledRatio: 1.5, rowsMounted: 60, scriptMs: 16 };
-// Room for the long list: no limit on the assistant's calls, and quotas above 10,000 tasks.
-const SERVER_SETTINGS = {
-  QUAVIX_MCP_RATE_LIMIT: '0',
-  QUAVIX_MAX_OPEN_TASKS: '20000',
-  QUAVIX_MAX_USER_BYTES: String(64 * 1024 * 1024),
-};
 
 interface SizeResult {
   load: Stat;

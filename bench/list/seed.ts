@@ -4,6 +4,13 @@ import { connectAssistant } from '../../e2e/toolkit/mcpClient.ts';
 import type { User } from '../../e2e/toolkit/restClient.ts';
 import type { Rig } from '../../e2e/toolkit/rig.ts';
 
+// Room for the long list: no limit on the assistant's calls, and quotas above 10,000 tasks.
+export const SERVER_SETTINGS = {
+  QUAVIX_MCP_RATE_LIMIT: '0',
+  QUAVIX_MAX_OPEN_TASKS: '20000',
+  QUAVIX_MAX_USER_BYTES: String(64 * 1024 * 1024),
+};
+
 /** Requests at once while the person's tasks are made; their order in the list is of no concern. */
 const AT_ONCE = 16;
 

@@ -1,0 +1,212 @@
+// The task list on a mid-range phone: headless Chromium with its CPU slowed 4× through the
+// DevTools protocol, at 100 and at 5,000 tasks. For each interaction, the longest task the page's
+// main thread ran (the Long Tasks API, observed in the page) from the person's action until the
+// list has settled: signing in (and the time to the first row), a re-rank's drop, a dismissal's
+// release, and a live update that adds one task. Warm-up rounds first, then the median and range.
+import type { Page } from 'playwright-core';
+
+import { fillSignIn, signInButton, signOutButton } from '../../e2e/app.ts';
+import { openPhone } from '../../e2e/toolkit/browser.ts';
+import { connectAssistant } from '../../e2e/toolkit/mcpClient.ts';
+import type { User } from '../../e2e/toolkit/restClient.ts';
+import { startRig, type Rig } from '../../e2e/toolkit/rig.ts';
+import {
+  expectListStart,
+  liftTopBelowThird,
+  listShows,
+  nextAnswer,
+  swipeTopAway,
+} from '../list/actions.ts';
+import { seed, SERVER_SETTINGS } from '../list/seed.ts';
+import { formatStat, stat, type Stat } from '../stats.ts';
+import { firstRow, installProbe, longestSince, pageNow, quiet } from './probe.ts';
+
+const SLOWDOWN = 4;
+const SIZES = [100, 5_000] as const;
+const WARM_UP = Number(process.env.BENCH_PHONE_WARM_UP ?? 1);
+const ROUNDS = Number(process.env.BENCH_PHONE_ROUNDS ?? 3);
+const GOALS = { interactionMs: 50, signInMs: 100, firstRowRatio: 1.5, liveMs: 50 };
+
+interface SizeResult {
+  signIn: number[];
+  firstRow: number[];
+  reRank: number[];
+  dismissal: number[];
+  live: number[];
+}
+
+async function openSlowed(rig: Rig): Promise<{ close: () => Promise<void>; page: Page }> {
+  const { context, page } = await openPhone(rig.browser);
+  await context.addInitScript(installProbe);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+  return { close: () => context.close(), page };
+}
+
+/** A fresh phone from the login screen: from the press on Sign In until the list has settled. */
+async function signInOnce(rig: Rig, user: User): Promise<{ longest: number; firstRow: number }> {
+  const { close, page } = await openSlowed(rig);
+  try {
+    await page.goto(rig.site.url);
+    await fillSignIn(page, user.username, user.password);
+    await quiet(page);
+    await page.evaluate(() => {
+      (globalThis as unknown as { __phoneProbe: { pressedAt?: number } }).__phoneProbe.pressedAt =
+        undefined;
+    });
+    await signInButton(page).click();
+    const first = await firstRow(page);
+    await listShows(page, ['Task 1', 'Task 2', 'Task 3']);
+    await quiet(page);
+    await signOutButton(page).waitFor();
+    return { longest: await longestSince(page, first.pressedAt), firstRow: first.ms };
+  } finally {
+    await close();
+  }
+}
+
+/** Runs `act` from a settled list and yields the longest task until it has settled again. */
+async function longest(page: Page, act: () => Promise<void>): Promise<number> {
+  await quiet(page);
+  const since = await pageNow(page);
+  await act();
+  await quiet(page);
+  return longestSince(page, since);
+}
+
+async function reRank(page: Page): Promise<number> {
+  const moved = await liftTopBelowThird(page);
+  const refetched = nextAnswer(page, 'GET', /^\/tasks$/);
+  const ms = await longest(page, async () => {
+    await page.mouse.up();
+    await refetched;
+    await listShows(page, moved);
+  });
+  await expectListStart(page, moved);
+  return ms;
+}
+
+async function dismissal(page: Page): Promise<number> {
+  const { id, next } = await swipeTopAway(page);
+  const accepted = nextAnswer(page, 'PATCH', /^\/tasks\/[^/]+$/);
+  const ms = await longest(page, async () => {
+    await page.mouse.up();
+    await accepted;
+    await listShows(page, next, id);
+  });
+  await expectListStart(page, next);
+  return ms;
+}
+
+/**
+ * The assistant adds one task, which joins at the end of the list (off screen at 5,000): from
+ * its call until the list's refetch has been answered and the page has settled.
+ */
+async function liveUpdate(page: Page, add: (title: string) => Promise<unknown>, title: string) {
+  const refetched = nextAnswer(page, 'GET', /^\/tasks$/);
+  return longest(page, async () => {
+    await add(title);
+    await refetched;
+  });
+}
+
+async function measureSize(rig: Rig, count: number): Promise<SizeResult> {
+  const user = await seed(rig, count);
+  const result: SizeResult = { signIn: [], firstRow: [], reRank: [], dismissal: [], live: [] };
+  for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+    const { longest, firstRow } = await signInOnce(rig, user);
+    if (round < WARM_UP) continue;
+    result.signIn.push(longest);
+    result.firstRow.push(firstRow);
+  }
+  const { close, page } = await openSlowed(rig);
+  const assistant = await connectAssistant(
+    await rig.server.createAssistantToken(user.username, 'bench live'),
+    rig.server.url,
+  );
+  try {
+    await page.goto(rig.site.url);
+    await fillSignIn(page, user.username, user.password);
+    await signInButton(page).click();
+    await listShows(page, ['Task 1']);
+    const add = (title: string) => assistant.call('add_tasks', { tasks: [{ title }] });
+    // Re-ranks before dismissals, as bench/list does; a live update last, at the full size only.
+    const steps: [keyof SizeResult, (round: number) => Promise<number>][] = [
+      ['reRank', () => reRank(page)],
+      ['dismissal', () => dismissal(page)],
+    ];
+    if (count === SIZES[1]) steps.push(['live', (round) => liveUpdate(page, add, `Live ${round}`)]);
+    for (const [name, step] of steps) {
+      for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+        const ms = await step(round);
+        if (round >= WARM_UP) result[name].push(ms);
+      }
+    }
+  } finally {
+    await assistant.close();
+    await close();
+  }
+  return result;
+}
+
+const ms = (s: Stat) => formatStat(s, 'ms');
+const met = (value: number, goal: number) => (value <= goal ? 'met' : 'NOT MET');
+
+function report(results: Map<number, SizeResult>): void {
+  const [small, large] = SIZES.map((n) => results.get(n)!) as [SizeResult, SizeResult];
+  const sizes = (pick: (r: SizeResult) => number[]) =>
+    SIZES.map((n) => `${n.toLocaleString('en-US')}: ${ms(stat(pick(results.get(n)!)))}`).join('; ');
+  const worst = (pick: (r: SizeResult) => number[]) =>
+    Math.max(stat(pick(small)).median, stat(pick(large)).median);
+  console.log(
+    `task list at ${SLOWDOWN}x CPU slowdown, longest task until settled (Long Tasks API; 0 = none ` +
+      `of 50 ms or more), median of ${ROUNDS} rounds after ${WARM_UP} warm-up (range)`,
+  );
+  console.log(`  sign in (press to settled)    ${sizes((r) => r.signIn)}`);
+  console.log(`  first row after the press     ${sizes((r) => r.firstRow)}`);
+  console.log(`  re-rank (drop to settled)     ${sizes((r) => r.reRank)}`);
+  console.log(`  dismissal (release to settled) ${sizes((r) => r.dismissal)}`);
+  console.log(`  live update, one task added   5,000: ${ms(stat(large.live))}`);
+  const goal = (name: string, value: number, limit: number, unit = 'ms') =>
+    console.log(
+      `  goal: ${name} <= ${limit} ${unit}: ${value.toFixed(unit === 'x' ? 2 : 0)} ${unit}, ${met(value, limit)}`,
+    );
+  goal(
+    're-rank longest task at both sizes',
+    worst((r) => r.reRank),
+    GOALS.interactionMs,
+  );
+  goal(
+    'dismissal longest task at both sizes',
+    worst((r) => r.dismissal),
+    GOALS.interactionMs,
+  );
+  goal(
+    'sign-in longest task at both sizes',
+    worst((r) => r.signIn),
+    GOALS.signInMs,
+  );
+  const ratio = stat(large.firstRow).median / stat(small.firstRow).median;
+  goal('first row, 5,000 vs 100 tasks', ratio, GOALS.firstRowRatio, 'x');
+  goal('live update longest task at 5,000', stat(large.live).median, GOALS.liveMs);
+}
+
+async function main(): Promise<void> {
+  const rig = await startRig({
+    apiPort: Number(process.env.QUAVIX_BENCH_API_PORT ?? 18797),
+    webPort: Number(process.env.QUAVIX_BENCH_WEB_PORT ?? 18091),
+    settings: SERVER_SETTINGS,
+  });
+  try {
+    const results = new Map<number, SizeResult>();
+    for (const count of SIZES) results.set(count, await measureSize(rig, count));
+    report(results);
+  } finally {
+    await rig.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
