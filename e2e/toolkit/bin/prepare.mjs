@@ -51,6 +51,19 @@ function headersOf(modules) {
   return join(inner, dir);
 }
 
+/**
+ * Whether the `node` package in `modules` is whole: a plain `npm install` removes the part for
+ * this machine that the package fetches for itself (it is not in the lock file).
+ */
+function hasHeaders(modules) {
+  try {
+    headersOf(modules);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The environment under which npm and every script run with `binDir`'s Node. */
 export function envFor(binDir, modules = MODULES) {
   const env = { ...process.env, PATH: `${binDir}:${process.env.PATH ?? ''}` };
@@ -90,7 +103,7 @@ function installedIsCurrent() {
   const inputs = [LOCK, ...readdirSync(PATCHES).map((name) => join(PATCHES, name))];
   const installed = statSync(hidden).mtimeMs;
   if (inputs.some((file) => statSync(file).mtimeMs > installed)) return false;
-  return nodeVersion(PROJECT_BIN) === wantedNode();
+  return nodeVersion(PROJECT_BIN) === wantedNode() && hasHeaders(MODULES);
 }
 
 const NATIVE = ['better-sqlite3', 'argon2'];
@@ -115,7 +128,7 @@ export function prepare() {
   if (!installedIsCurrent()) {
     let binDir = PROJECT_BIN;
     let modules = MODULES;
-    if (nodeVersion(PROJECT_BIN) !== version) {
+    if (nodeVersion(PROJECT_BIN) !== version || !hasHeaders(MODULES)) {
       // The system's Node may be too old for the packages: fetch the project's one first.
       binDir = join(RUNTIME, 'node_modules', '.bin');
       modules = join(RUNTIME, 'node_modules');
