@@ -77,6 +77,14 @@ export const styles = StyleSheet.create({
   bodyLarge: { color: palette.textPrimary, fontSize: 16 },
   bodyMedium: { color: palette.textPrimary, fontSize: 14 },
   bodySmall: { color: palette.textSecondary, fontSize: 12 },
+  /** The small heading over a section of a page, such as the Assistants page's. */
+  sectionHeading: {
+    color: palette.textSecondary,
+    fontSize: 13,
+    fontWeight: '600',
+    marginTop: 16,
+    marginBottom: 8,
+  },
   card: {
     backgroundColor: palette.surface,
     borderRadius: radius,

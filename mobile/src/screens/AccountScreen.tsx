@@ -58,7 +58,7 @@ export function AccountScreen({ navigation }: ScreenProps<'Account'>) {
     <View style={theme.page}>
       <BackAppBar title="Your account" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
-        <Heading level={2} style={styles.heading}>
+        <Heading level={2} style={theme.sectionHeading}>
           Your data
         </Heading>
         <Text style={styles.body}>
@@ -81,7 +81,7 @@ export function AccountScreen({ navigation }: ScreenProps<'Account'>) {
           Privacy policy
         </TextButton>
 
-        <Heading level={2} style={styles.heading}>
+        <Heading level={2} style={theme.sectionHeading}>
           Delete account
         </Heading>
         <Text style={styles.body}>
@@ -135,13 +135,6 @@ export function AccountScreen({ navigation }: ScreenProps<'Account'>) {
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 16, paddingTop: 8 },
-  heading: {
-    color: palette.textSecondary,
-    fontSize: 13,
-    fontWeight: '600',
-    marginTop: 16,
-    marginBottom: 8,
-  },
   body: { color: palette.textPrimary, fontSize: 15, lineHeight: 22, marginBottom: 12 },
   note: { color: palette.textSecondary, fontSize: 14, marginTop: 8 },
   link: { alignSelf: 'flex-start', marginTop: 8, marginLeft: -12 },

@@ -75,7 +75,7 @@ function AssistantsBody() {
         }
         onClose={() => setAsking(null)}
       />
-      <Heading level={2} style={styles.heading}>
+      <Heading level={2} style={theme.sectionHeading}>
         MCP address
       </Heading>
       {mcpUrl === null ? (
@@ -85,7 +85,7 @@ function AssistantsBody() {
       ) : (
         <Address url={mcpUrl} />
       )}
-      <Heading level={2} style={styles.heading}>
+      <Heading level={2} style={theme.sectionHeading}>
         Connected
       </Heading>
       {assistants.length > 0 ? (
@@ -265,13 +265,6 @@ function RenameForm({
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 16, paddingTop: 8 },
   account: { alignSelf: 'flex-start', marginTop: 24, marginLeft: -12 },
-  heading: {
-    color: palette.textSecondary,
-    fontSize: 13,
-    fontWeight: '600',
-    marginTop: 16,
-    marginBottom: 8,
-  },
   addressCard: {
     flexDirection: 'row',
     alignItems: 'center',
