@@ -20,10 +20,16 @@ export function changeStamp(sqlite: SQLite.Database): () => Promise<string | und
   // One read once the requests that arrived meanwhile have asked is as fresh for each of them.
   let next: Promise<string | undefined> | null = null;
   return () =>
-    (next ??= new Promise((resolve) => {
+    (next ??= new Promise((resolve, reject) => {
       setImmediate(() => {
         next = null;
-        resolve(readNow());
+        // A read after the database was closed (a check under way at shutdown) fails its callers,
+        // never the process.
+        try {
+          resolve(readNow());
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
       });
     }));
 }
