@@ -10,6 +10,7 @@ import { createAssistantToken } from '../src/store/tokens.ts';
 import { addTasks, Api, backends, PASSWORD, signUp, startApp, userIdOf } from './helpers.ts';
 import type { TaskJson, TestApp } from './helpers.ts';
 import { FormBrowser, MemoryOAuthClient } from './oauthClient.ts';
+import { rpc } from './oauthFlow.ts';
 
 /** Text only this person's tasks and comments hold. */
 const marker = (username: string) => `Zebra-7 of ${username}`;
@@ -69,17 +70,7 @@ for (const backend of backends()) {
     }
 
     const mcpStatus = async (token: string) =>
-      (
-        await fetch(`${origin}/mcp`, {
-          method: 'POST',
-          headers: {
-            authorization: `Bearer ${token}`,
-            'content-type': 'application/json',
-            accept: 'application/json, text/event-stream',
-          },
-          body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' }),
-        })
-      ).status;
+      (await rpc(new URL(`${origin}/mcp`), token, 'tools/list')).status;
 
     it('exports everything of the person, in order, and nothing of anyone else or any secret', async () => {
       const { api } = await person('exporter');

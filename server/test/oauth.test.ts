@@ -17,6 +17,7 @@ import type { AuthorizationServerMetadata, OAuthTokens } from '@modelcontextprot
 import { buildApp } from '../src/app.ts';
 import { REGISTRATIONS_PER_WINDOW } from '../src/routes/oauth.ts';
 import { FormBrowser, MemoryOAuthClient, REDIRECT_URL } from './oauthClient.ts';
+import { rpc } from './oauthFlow.ts';
 import { serverCli } from '../../e2e/toolkit/taskServer.ts';
 import { createAssistantToken } from '../src/store/tokens.ts';
 import { addTasks, Api as ApiClient, backends, PASSWORD, signUp, startApp } from './helpers.ts';
@@ -24,19 +25,6 @@ import type { Api, TestApp } from './helpers.ts';
 
 const listen = async (app: { listen: (o: object) => Promise<string> }) =>
   (await app.listen({ host: '127.0.0.1', port: 0 })).replace('localhost', '127.0.0.1');
-
-/** Sends one JSON-RPC request to /mcp with a bearer token; the HTTP answer. */
-function rpc(url: URL, token: string, method: string, params: object = {}) {
-  return fetch(url, {
-    method: 'POST',
-    headers: {
-      authorization: `Bearer ${token}`,
-      'content-type': 'application/json',
-      accept: 'application/json, text/event-stream',
-    },
-    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-  });
-}
 
 for (const backend of backends()) {
   describe(`OAuth for MCP [${backend}]`, () => {
