@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef } from 'react';
+import { useDeferredValue, useEffect, useMemo, useRef } from 'react';
 import { Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -23,6 +23,7 @@ import { EmptyList } from './EmptyList';
 import { KeptSince } from './KeptSince';
 import { listStyles } from './styles';
 import { TaskList } from './TaskList';
+import { sameItems, useSteady } from './useSteady';
 
 const ignore = () => undefined;
 
@@ -110,7 +111,13 @@ function useFetchOnReturn(tasks: TaskService): () => void {
 function TaskListBody({ snackbar }: { snackbar: SnackbarStore }) {
   const service = useWatch(TaskService);
   const session = useWatch(SessionEnd);
-  const { tasks, isLoading, error, keptAt } = service;
+  const { tasks, isLoading, error, keptAt, version } = service;
+  // The service changes its list in place: a copy per notification, kept while its rows stay.
+  const copy = useMemo(() => [...service.tasks], [service, version]); // eslint-disable-line react-hooks/exhaustive-deps
+  const steady = useSteady(copy, sameItems);
+  // The rows follow in a render of their own that yields to input between its parts: a re-rank,
+  // a dismissal or an answer never holds the page for the whole list's render at once.
+  const shown = useDeferredValue(steady);
   if (tasks.length === 0) {
     if (isLoading) {
       return (
@@ -141,7 +148,7 @@ function TaskListBody({ snackbar }: { snackbar: SnackbarStore }) {
   return (
     <>
       {keptAt !== null && <KeptSince at={keptAt} />}
-      <TaskList service={service} snackbar={snackbar} />
+      <TaskList service={service} snackbar={snackbar} tasks={shown} />
     </>
   );
 }
