@@ -92,6 +92,7 @@ export const TaskList = memo(function TaskList({ service, snackbar, tasks: data 
     [navigation, service, snackbar, showCardOf],
   );
 
+  const count = data.length;
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Task>) => {
       const { onTap, onDismiss, onChip } = actionsFor(item);
@@ -99,6 +100,7 @@ export const TaskList = memo(function TaskList({ service, snackbar, tasks: data 
         <TaskTile
           task={item}
           rank={index + 1}
+          last={index === count - 1}
           onTap={onTap}
           onDismiss={onDismiss}
           chip={chips.get(item.id) ?? null}
@@ -106,7 +108,7 @@ export const TaskList = memo(function TaskList({ service, snackbar, tasks: data 
         />
       );
     },
-    [actionsFor, chips],
+    [actionsFor, chips, count],
   );
 
   const reorder = useCallback(
@@ -117,7 +119,7 @@ export const TaskList = memo(function TaskList({ service, snackbar, tasks: data 
     ({ from, to }: ReorderableListReorderEvent) => reorder(from, to),
     [reorder],
   );
-  const commands = useRowCommands(service, data.length, reorder);
+  const commands = useRowCommands(service, reorder);
 
   const dragPan = useMemo(() => Gesture.Pan().activateAfterLongPress(DRAG_PAN_DELAY_MS), []);
   const gestures = useMemo(() => ({ dragPan, holdUpdates }), [dragPan, holdUpdates]);

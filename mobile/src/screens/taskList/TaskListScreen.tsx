@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useDeferredValue, useEffect, useMemo, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -24,7 +24,7 @@ import { EmptyList } from './EmptyList';
 import { KeptSince } from './KeptSince';
 import { listStyles } from './styles';
 import { TaskList } from './TaskList';
-import { sameItems, useSteady } from './useSteady';
+import { useShownTasks } from './useShownTasks';
 
 const ignore = () => undefined;
 
@@ -113,13 +113,8 @@ function useFetchOnReturn(tasks: TaskService): () => void {
 function TaskListBody({ snackbar }: { snackbar: SnackbarStore }) {
   const service = useWatch(TaskService);
   const session = useWatch(SessionEnd);
-  const { tasks, isLoading, error, keptAt, version } = service;
-  // The service changes its list in place: a copy per notification, kept while its rows stay.
-  const copy = useMemo(() => [...service.tasks], [service, version]); // eslint-disable-line react-hooks/exhaustive-deps
-  const steady = useSteady(copy, sameItems);
-  // The rows follow in a render of their own that yields to input between its parts: a re-rank,
-  // a dismissal or an answer never holds the page for the whole list's render at once.
-  const shown = useDeferredValue(steady);
+  const { tasks, isLoading, error, keptAt } = service;
+  const shown = useShownTasks(service);
   if (tasks.length === 0) {
     if (isLoading) {
       return (
