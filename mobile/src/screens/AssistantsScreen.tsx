@@ -15,8 +15,7 @@ import { Spinner, TextButton, TextField } from '../widgets/controls';
 import { Heading } from '../widgets/Heading';
 import { IconButton } from '../widgets/IconButton';
 import { StatusBanners } from './StatusBanners';
-
-const ignore = () => undefined;
+import { ignore } from '../ignore';
 
 /** Where to point an assistant, and every assistant that reaches the list, each to disconnect. */
 export function AssistantsScreen({ navigation }: ScreenProps<'Assistants'>) {
