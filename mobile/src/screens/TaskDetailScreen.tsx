@@ -31,6 +31,7 @@ import { NewDivider } from './NewDivider';
 import { TaskNotShown } from './TaskNotShown';
 import { TaskPlaceActions, TaskPosition } from './TaskPlace';
 import { StatusBanners } from './StatusBanners';
+
 /** One task by its id, with its comment thread and a bar to add to it. */
 export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'>) {
   const { id } = route.params;

@@ -116,11 +116,15 @@ export class Remote<T, A = T> {
     this._options.changed();
   }
 
-  /** Back to the empty value; answers still on their way are dropped. Notifies. */
-  clear(): void {
+  /**
+   * Back to the start, the failure shown too unless kept; answers still on their way are
+   * dropped. Notifies.
+   */
+  clear({ keepError = false }: { keepError?: boolean } = {}): void {
     this._held = ++this._asked;
     this._value = this._options.empty;
     this._answered = false;
+    if (!keepError) this._error = null;
     this._refetch.cancel();
     this._options.changed();
   }

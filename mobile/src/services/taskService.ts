@@ -61,8 +61,9 @@ export class TaskService extends Observable {
       this._confirmed = [];
       this._readFrom = null;
       this._keptAt = null;
-      // A fetch of the last session that answers now is not shown to the next.
-      this._list.clear();
+      // A fetch of the last session that answers now is not shown to the next. The error
+      // stays until the next fetch.
+      this._list.clear({ keepError: true });
       return;
     }
     if (this.tasks.length === 0) void this._showKept();

@@ -79,6 +79,9 @@ describe('Remote', () => {
     const loads = [remote.load(), remote.reload()];
     answers[0]!.resolve('before');
     await loads[0];
+    remote.fail('Not allowed');
+    remote.clear({ keepError: true });
+    expect(seen.at(-1)).toEqual({ value: 'nothing', isLoading: false, error: 'Not allowed' });
     remote.clear();
     expect(seen.at(-1)).toEqual({ value: 'nothing', isLoading: false, error: null });
     answers[1]!.resolve('late');
