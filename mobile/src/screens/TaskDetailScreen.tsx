@@ -31,6 +31,7 @@ import { NewDivider } from './NewDivider';
 import { TaskNotShown } from './TaskNotShown';
 import { TaskPlaceActions, TaskPosition } from './TaskPlace';
 import { StatusBanners } from './StatusBanners';
+import { MutedText } from '../widgets/MutedText';
 
 /** One task by its id, with its comment thread and a bar to add to it. */
 export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'>) {
@@ -112,7 +113,7 @@ function OpenTask({ page, task, onBack }: { page: TaskPage; task: Task; onBack: 
         <Heading level={1} style={detailStyles.title}>
           {task.title}
         </Heading>
-        <Text style={detailStyles.created}>Created {formatCreated(task.createdAt)}</Text>
+        <MutedText style={detailStyles.created}>Created {formatCreated(task.createdAt)}</MutedText>
         {hasDescription && (
           <View style={detailStyles.panel} testID="description-panel">
             <Markdown>{task.description!}</Markdown>
