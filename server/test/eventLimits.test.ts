@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { serverCli } from '../../testkit/taskServer.ts';
-import { hashToken } from '../src/auth/tokens.ts';
+import { hashToken } from '../src/secrets/tokens.ts';
 import { SESSION_ABSOLUTE_MS } from '../src/store/tokens.ts';
 import { EventStream } from './eventStream.ts';
 import { Api, addTasks, backends, PASSWORD } from './helpers.ts';

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import type { Migration, MigrationProvider } from 'kysely/migration';
-import { indexComment, indexTasks } from '../store/searchIndex.ts';
+import { indexComment, indexTasks } from './searchIndex.ts';
 import type { DB } from './schema.ts';
 
 type Dialect = 'sqlite' | 'postgres';
