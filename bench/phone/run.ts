@@ -10,13 +10,14 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { fillSignIn, signInButton, signOutButton } from '../../e2e/app.ts';
-import { openPhone } from '../../e2e/toolkit/browser.ts';
-import { connectAssistant } from '../../e2e/toolkit/mcpClient.ts';
-import type { User } from '../../e2e/toolkit/restClient.ts';
-import { precompress } from '../../e2e/toolkit/precompress.ts';
-import { startRig, type Rig } from '../../e2e/toolkit/rig.ts';
-import { serveStatic, type StaticSite } from '../../e2e/toolkit/staticSite.ts';
+import { fillSignIn, signInButton, signOutButton } from '../../testkit/app.ts';
+import { openPhone } from '../../testkit/browser.ts';
+import { connectAssistant } from '../../testkit/mcpClient.ts';
+import { precompress } from '../../testkit/precompress.ts';
+import type { User } from '../../testkit/restClient.ts';
+import type { Rig } from '../../testkit/rig.ts';
+import { serveStatic, type StaticSite } from '../../testkit/staticSite.ts';
+import { withBenchRig } from '../rig.ts';
 import {
   expectListStart,
   liftTopBelowThird,
@@ -253,29 +254,27 @@ async function serveAgainst(dir: string, apiUrl: string): Promise<StaticSite> {
 }
 
 async function main(): Promise<void> {
-  const apiPort = Number(process.env.QUAVIX_BENCH_API_PORT ?? 18797);
-  const webPort = Number(process.env.QUAVIX_BENCH_WEB_PORT ?? 18091);
-  const apiUrl = `http://127.0.0.1:${apiPort}`;
+  const apiUrl = `http://127.0.0.1:${process.env.QUAVIX_BENCH_API_PORT ?? 18797}`;
+  const webOrigin = `http://127.0.0.1:${process.env.QUAVIX_BENCH_WEB_PORT ?? 18091}`;
   const against = AGAINST ? await serveAgainst(AGAINST, apiUrl) : null;
-  const origins = [`http://127.0.0.1:${webPort}`, ...(against ? [against.url] : [])];
-  const rig = await startRig({
-    apiPort,
-    webPort,
-    settings: { ...SERVER_SETTINGS, QUAVIX_CORS_ORIGINS: origins.join(',') },
-  });
+  const origins = [webOrigin, ...(against ? [against.url] : [])];
   try {
-    const sides: Side[] = [
-      ...(against ? [{ name: `task list of ${AGAINST}`, url: against.url }] : []),
-      { name: 'task list', url: rig.site.url },
-    ];
-    const results = sides.map(() => new Map<number, SizeResult>());
-    for (const count of SIZES) {
-      const measured = await measureSize(rig, count, sides);
-      measured.forEach((result, at) => results[at]!.set(count, result));
-    }
-    sides.forEach((side, at) => report(results[at]!, side.name));
+    await withBenchRig(
+      async (rig) => {
+        const sides: Side[] = [
+          ...(against ? [{ name: `task list of ${AGAINST}`, url: against.url }] : []),
+          { name: 'task list', url: rig.site.url },
+        ];
+        const results = sides.map(() => new Map<number, SizeResult>());
+        for (const count of SIZES) {
+          const measured = await measureSize(rig, count, sides);
+          measured.forEach((result, at) => results[at]!.set(count, result));
+        }
+        sides.forEach((side, at) => report(results[at]!, side.name));
+      },
+      { ...SERVER_SETTINGS, QUAVIX_CORS_ORIGINS: origins.join(',') },
+    );
   } finally {
-    await rig.close();
     await against?.close();
   }
 }
