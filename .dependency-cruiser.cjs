@@ -42,6 +42,21 @@ module.exports = {
       to: { path: '(^|/)node_modules/tsx/' },
     },
     {
+      name: 'testkit-below-its-users',
+      severity: 'error',
+      comment:
+        'The test kit serves the browser tests, the benchmarks, the server tests and the tools; it imports none of them.',
+      from: { path: '^testkit/' },
+      to: { path: '^(e2e|bench|tools|server/test)/' },
+    },
+    {
+      name: 'tools-are-entry-points',
+      severity: 'error',
+      comment: 'The tools are programs a person runs; nothing else builds on them.',
+      from: { pathNot: '^tools/' },
+      to: { path: '^tools/' },
+    },
+    {
       name: 'not-to-unresolvable',
       severity: 'error',
       comment: 'An import that names nothing.',

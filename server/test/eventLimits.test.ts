@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { serverCli } from '../../e2e/toolkit/taskServer.ts';
+import { serverCli } from '../../testkit/taskServer.ts';
 import { hashToken } from '../src/secrets/tokens.ts';
 import { SESSION_ABSOLUTE_MS } from '../src/store/tokens.ts';
 import { EventStream } from './eventStream.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { TaskServer } from '../../e2e/toolkit/taskServer.ts';
+import { TaskServer } from '../../testkit/taskServer.ts';
 import { REGISTRATIONS_PER_WINDOW } from '../src/routes/oauth.ts';
 import { backends, freshDatabase, PASSWORD, signUp, startApp } from './helpers.ts';
 import type { TestApp, TestDatabase } from './helpers.ts';
