@@ -1,6 +1,5 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyPluginCallback } from 'fastify';
-import { DEFAULT_MAX_STREAMS_PER_USER } from '../config.ts';
 import type { Database } from '../config.ts';
 import type { Store } from '../db/connect.ts';
 import { HttpError } from '../errors.ts';
@@ -17,7 +16,7 @@ export interface EventsRouteOptions {
   database: Database;
   heartbeatMs?: number;
   /** Open streams per user in this process; the next is refused with 429. */
-  maxStreamsPerUser?: number;
+  maxStreamsPerUser: number;
 }
 
 /** Where the stream starts, and the origin its own session's changes carry. */
@@ -37,11 +36,7 @@ function lastEventId(header: string | string[] | undefined): number | undefined 
 const eventsRoutes: FastifyPluginCallback<EventsRouteOptions> = (app, options, done) => {
   const { store } = options;
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
-  const live = new LiveStreams(
-    store,
-    options.maxStreamsPerUser ?? DEFAULT_MAX_STREAMS_PER_USER,
-    app.log,
-  );
+  const live = new LiveStreams(store, options.maxStreamsPerUser, app.log);
   const feed = new ChangeFeed(store, options.database, {
     wake: (ownerId) => live.wake(ownerId),
     wakeAll: () => live.wakeAll(),
