@@ -48,7 +48,7 @@ function setting<T>(kind: Kind<T>, declared: Declared): z.ZodType<T | undefined>
     doc.default === undefined ? kind.schema.optional() : kind.schema.prefault(doc.default);
   return z.preprocess(trimmed(blankIsEmpty), value).register(settingDocs, {
     ...doc,
-    takes: kind.takes,
+    takes: blankIsEmpty ? `${kind.takes}; empty for none` : kind.takes,
   });
 }
 
@@ -73,7 +73,7 @@ export const SETTINGS = z.object({
   QUAVIX_CORS_ORIGINS: setting(origins(), {
     default: 'http://127.0.0.1:8081,http://localhost:8081',
     blankIsEmpty: true,
-    meaning: "web origins allowed to call the app's REST API; set but empty for none",
+    meaning: "web origins allowed to call the app's REST API",
   }),
   QUAVIX_MCP_ORIGINS: setting(origins(), {
     default: '',
