@@ -9,7 +9,7 @@ import {
   StreamableHTTPClientTransport,
   UnauthorizedError,
 } from '@modelcontextprotocol/client';
-import { TaskServer, serverCli } from '../../e2e/toolkit/taskServer.ts';
+import { TaskServer, serverCli } from '../../testkit/taskServer.ts';
 import { initializeMessage } from './mcpHelpers.ts';
 import { FormBrowser, MemoryOAuthClient } from './oauthClient.ts';
 

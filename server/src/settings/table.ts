@@ -93,8 +93,8 @@ export const SETTINGS = z.object({
   QUAVIX_MAX_STREAMS_PER_USER: setting(wholeNumber(1, MANY), {
     default: '20',
     meaning:
-      'open `/events` streams per user in one server process; the next one is answered 429 ' +
-      'with `Retry-After`',
+      'open `/events` streams per user, on every server process together; the next one is ' +
+      'answered 429 with `Retry-After`',
   }),
   QUAVIX_CHANGES_KEEP_DAYS: setting(wholeNumber(0), {
     default: '90',

@@ -1,4 +1,4 @@
-import { DEFAULTS } from '../config.ts';
+import { DEFAULTS } from './config.ts';
 
 /** What one account may keep, so that no account can slow the server for the others. */
 export interface Quotas {

@@ -1,11 +1,11 @@
-import { session } from './cli/session.ts';
-import { token } from './cli/token.ts';
-import { UsageError } from './cli/args.ts';
-import { user } from './cli/user.ts';
-import { ConfigError, loadConfig } from './config.ts';
-import { NotFoundError } from './errors.ts';
-import { serve } from './server.ts';
-import { SETTINGS } from './settings/table.ts';
+import { session } from './session.ts';
+import { token } from './token.ts';
+import { UsageError } from './args.ts';
+import { user } from './user.ts';
+import { ConfigError, loadConfig } from '../config.ts';
+import { NotFoundError } from '../errors.ts';
+import { serve } from '../server.ts';
+import { SETTINGS } from '../settings/table.ts';
 
 const SETTINGS_LINE = `Settings come from the environment: ${Object.keys(SETTINGS.shape).join(', ')}.`;
 
