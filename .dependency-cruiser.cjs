@@ -28,8 +28,8 @@ module.exports = {
       name: 'server-below-store',
       severity: 'error',
       comment:
-        'What the store stands on (the database, password and token hashing, input schemas, settings, quotas) never reaches up into it or into what uses it.',
-      from: { path: '^server/src/((db|secrets|schemas)/|(config|quotas|errors)\\.ts$)' },
+        'What the store stands on (the database, password and token hashing, input schemas, settings and their declarations, quotas) never reaches up into it or into what uses it.',
+      from: { path: '^server/src/((db|secrets|schemas|settings)/|(config|quotas|errors)\\.ts$)' },
       to: {
         path: '^server/src/((store|routes|plugins|mcp|oauth|auth|cli)/|(app|server|paging)\\.ts$)',
       },
