@@ -46,7 +46,8 @@ export interface RowPlace {
 
 /**
  * The row's place; only the parts drawn from it read it, so a shift re-renders just those, and a
- * task added at the end re-renders only the row that was last.
+ * task added at the end re-renders only the row that was last (counted in the browser: every
+ * mounted row, 26, was built again for one task added).
  */
 export const PlaceContext = createContext<RowPlace>({ rank: 0, last: true });
 

@@ -169,7 +169,8 @@ export const TaskList = memo(function TaskList({ service, snackbar, tasks: data 
   );
 
   // Made again only when something it shows or calls changes: a render for the pill or a
-  // suggestion's state leaves the list and every row alone.
+  // suggestion's state leaves the list and every row alone (at 5,000 tasks and 4x slowdown, a
+  // refetch's start and the suggestions read after it each took a 60–120 ms render of every row).
   const list = useMemo(
     () => (
       <ListGesturesContext.Provider value={gestures}>
