@@ -29,6 +29,8 @@ export async function formTokens(app: FastifyInstance): Promise<void> {
       return typeof uid === 'string' ? uid : '';
     },
     csrfOpts: { hmacKey: BINDING_KEY, userInfo: true },
+    // The request's own log line tells of the refusal.
+    logLevel: 'debug',
   });
 }
 
