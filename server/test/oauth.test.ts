@@ -627,7 +627,10 @@ describe('the sign-in pages of a server behind https', () => {
       code_challenge_method: 'S256',
       scope: 'tasks:read',
     });
-    const started = await t.app.inject({ method: 'GET', url: `/oauth/authorize?${query}` });
+    const started = await t.app.inject({
+      method: 'GET',
+      url: `/oauth/authorize?${query.toString()}`,
+    });
     const page = new URL(started.headers.location!, 'https://tasks.example');
     const shown = await t.app.inject({
       method: 'GET',
