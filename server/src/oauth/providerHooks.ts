@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type Provider from 'oidc-provider';
 import type { KoaContextWithOIDC } from 'oidc-provider';
-import { hashToken } from '../auth/tokens.ts';
+import { hashToken } from '../secrets/tokens.ts';
 import type { Store } from '../db/connect.ts';
 import { keepAnswer, replayedAnswer, replaying } from '../store/refreshGrace.ts';
 import { DISCOVERY_PATH } from './paths.ts';

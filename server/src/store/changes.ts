@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import { DEFAULT_RETENTION } from '../config.ts';
+import { DEFAULTS } from '../config.ts';
 import type { Retention, Store } from '../db/connect.ts';
 import type { ChangeKind, ChangesTable, DB } from '../db/schema.ts';
 import { InvalidInputError } from '../errors.ts';
@@ -64,7 +64,7 @@ export async function recordChanges(
   ownerId: string,
   actor: Actor,
   changes: NewChange[],
-  retention: Retention = DEFAULT_RETENTION,
+  retention: Retention = DEFAULTS.changeRetention,
   dialect?: Store['dialect'],
 ): Promise<void> {
   if (changes.length === 0) return;

@@ -25,10 +25,9 @@ import { rowHint, rowMarks } from './rowAccessibility';
 import { TileMarks, TitleLine } from './TileMarks';
 import { tileStyles } from './styles';
 import { useSwipeToDismiss } from './useSwipeToDismiss';
+import { ignore } from '../../ignore';
 
 const TAP_SLOP = 10;
-
-const ignore = () => undefined;
 
 interface ListGestures {
   /** The list's own drag pan, which the rows' long press must not cancel. */
