@@ -20,9 +20,11 @@ module.exports = {
       name: 'server-store',
       severity: 'error',
       comment:
-        'The store knows the database, not the routes, plugins, MCP, OAuth, sign-in or command line that use it.',
+        'The store knows the database, not the routes, plugins, MCP, OAuth, sign-in, pages or command line that use it.',
       from: { path: '^server/src/store/' },
-      to: { path: '^server/src/((routes|plugins|mcp|oauth|auth|cli)/|(app|server|paging)\\.ts$)' },
+      to: {
+        path: '^server/src/((routes|plugins|mcp|oauth|auth|cli|pages)/|(app|server|paging)\\.ts$)',
+      },
     },
     {
       name: 'server-below-store',
@@ -31,7 +33,7 @@ module.exports = {
         'What the store stands on (the database, password and token hashing, input schemas, settings and their declarations, quotas) never reaches up into it or into what uses it.',
       from: { path: '^server/src/((db|secrets|schemas|settings)/|(config|quotas|errors)\\.ts$)' },
       to: {
-        path: '^server/src/((store|routes|plugins|mcp|oauth|auth|cli)/|(app|server|paging)\\.ts$)',
+        path: '^server/src/((store|routes|plugins|mcp|oauth|auth|cli|pages)/|(app|server|paging)\\.ts$)',
       },
     },
     {
