@@ -45,10 +45,12 @@ function tooMany(what: string, windowEnd: number): HttpError {
 export class LoginLimiter {
   private readonly counts: AttemptCounts;
 
-  constructor(
-    private readonly db: Kysely<DB>,
-    private readonly settings: LimiterSettings = DEFAULT_LIMITS,
-  ) {
+  private readonly db: Kysely<DB>;
+  private readonly settings: LimiterSettings;
+
+  constructor(db: Kysely<DB>, settings: LimiterSettings = DEFAULT_LIMITS) {
+    this.db = db;
+    this.settings = settings;
     this.counts = new AttemptCounts(db);
   }
 

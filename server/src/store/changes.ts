@@ -141,10 +141,13 @@ function toEntry(row: Omit<ChangesTable, 'user_id'>): ChangeEntry {
 
 /** Reads one owner's change log. Cursors are entry numbers: 0 is before the first change. */
 export class OwnerChanges {
-  constructor(
-    private readonly store: Store,
-    readonly ownerId: string,
-  ) {}
+  private readonly store: Store;
+  readonly ownerId: string;
+
+  constructor(store: Store, ownerId: string) {
+    this.store = store;
+    this.ownerId = ownerId;
+  }
 
   private get db(): Kysely<DB> {
     return this.store.db;

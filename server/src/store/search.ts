@@ -28,10 +28,12 @@ export interface SearchPage {
 export class OwnerSearch {
   private readonly pages: OwnerPages;
 
-  constructor(
-    private readonly store: Store,
-    readonly ownerId: string,
-  ) {
+  private readonly store: Store;
+  readonly ownerId: string;
+
+  constructor(store: Store, ownerId: string) {
+    this.store = store;
+    this.ownerId = ownerId;
     this.pages = new OwnerPages(store, ownerId);
   }
 

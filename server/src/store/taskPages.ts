@@ -77,10 +77,13 @@ const count = (rows: { n: number | string | bigint } | undefined) => Number(rows
  * shift when the person changes something between two pages.
  */
 export class OwnerPages {
-  constructor(
-    private readonly store: Store,
-    readonly ownerId: string,
-  ) {}
+  private readonly store: Store;
+  readonly ownerId: string;
+
+  constructor(store: Store, ownerId: string) {
+    this.store = store;
+    this.ownerId = ownerId;
+  }
 
   private tasks() {
     return this.store.db.selectFrom('tasks').where('tasks.owner_id', '=', this.ownerId);

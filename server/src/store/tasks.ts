@@ -31,13 +31,23 @@ export class DismissedTaskError extends Error {}
  * can reach another user's rows. Ranks: lower is higher in the list; a user's ranks stay distinct.
  */
 export class OwnerTasks {
+  private readonly store: Store;
+  readonly ownerId: string;
+  /** Whom the change log names for changes made through this object. */
+  private readonly actor: Actor;
+  private readonly quotas: Quotas;
+
   constructor(
-    private readonly store: Store,
-    readonly ownerId: string,
-    /** Whom the change log names for changes made through this object. */
-    private readonly actor: Actor = THE_OWNER,
-    private readonly quotas: Quotas = DEFAULT_QUOTAS,
-  ) {}
+    store: Store,
+    ownerId: string,
+    actor: Actor = THE_OWNER,
+    quotas: Quotas = DEFAULT_QUOTAS,
+  ) {
+    this.store = store;
+    this.ownerId = ownerId;
+    this.actor = actor;
+    this.quotas = quotas;
+  }
 
   private async log(trx: Transaction<DB>, changes: NewChange[]): Promise<void> {
     if (changes.length === 0) return;
