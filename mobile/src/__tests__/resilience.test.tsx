@@ -14,6 +14,7 @@ import { ApiService } from '../services/apiService';
 import { AuthService } from '../services/authService';
 import { Connectivity } from '../services/connectivity';
 import { KeptList } from '../services/keptList';
+import { sealedFile } from '../platform/sealedFile';
 import { TestNetwork, TEST_ORIGIN } from './renderScreens';
 import { deferred, ScriptedHttp, taskJson, type Answer, type Handler } from './scriptedHttp';
 
@@ -176,9 +177,8 @@ describe('the kept list', () => {
     ['cut short', (sealed) => sealed.slice(0, 8)],
   ])('is discarded silently when %s', async (_, damage) => {
     signedIn();
-    const first = startApp();
-    await waitFor(() => expect(keptFile()).toBeDefined());
-    first.view.unmount();
+    // Sealed here rather than by an earlier start, whose later writes could mend the damage.
+    await sealedFile('kept_list').write(JSON.stringify({ at: Date.now(), tasks: list }));
     const [name, sealed] = keptFile()!;
     files.set(name, damage(sealed));
 
