@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { OwnerChanges } from '../src/store/changes.ts';
+import { entriesAfter, OwnerChanges } from '../src/store/changes.ts';
 import { OwnerTasks } from '../src/store/tasks.ts';
 import { addTasks, backends, signUp, startApp, userIdOf } from './helpers.ts';
 import type { Api, TaskJson, TestApp } from './helpers.ts';
@@ -130,6 +130,91 @@ for (const backend of backends()) {
       assert.deepEqual(await loggedMoves(t, userId, cursor), expectedMoves(before, wanted));
       const full = await api.post('/tasks/reorder', { task_ids: [...wanted, 'one-too-many'] });
       assert.equal(full.status, 422, 'more ids than the list may hold');
+    });
+
+    it('reads a long re-rank from any cursor inside it, a page at a time, as its own entries', async () => {
+      const username = `ranker${++users}`;
+      const api = await signUp(t.app, username);
+      const userId = await userIdOf(t.store, username);
+      const owner = new OwnerTasks(t.store, userId);
+      for (let batch = 0; batch < 3; batch++) {
+        const items = Array.from({ length: 400 }, (_, i) => ({
+          title: `task ${batch * 400 + i + 1}`,
+          placement: 'bottom' as const,
+        }));
+        await owner.create(items, username);
+      }
+      const before = await openIds(api);
+      const start = await new OwnerChanges(t.store, userId).cursor();
+      assert.equal(
+        (await api.post('/tasks/reorder', { task_ids: [...before].reverse() })).status,
+        204,
+      );
+      await api.post('/tasks', { title: 'after the re-rank' });
+      const moves = expectedMoves(before, [...before].reverse());
+      const logged = [
+        ...moves.map((move, index) => ({ seq: start + index + 1, ...move })),
+        { seq: start + moves.length + 1, id: undefined, from: undefined, to: undefined },
+      ];
+      const changes = new OwnerChanges(t.store, userId);
+      const asMoves = (entries: Awaited<ReturnType<typeof changes.latest>>['entries']) =>
+        entries.map((entry) => ({
+          seq: entry.seq,
+          id: entry.kind === 'reranked' ? entry.task_id : undefined,
+          from: entry.detail.from_position,
+          to: entry.detail.to_position,
+        }));
+      // Cursors at the edges of what one stored row may hold, and pages smaller and larger.
+      const cases: [number, number][] = [
+        [0, 1],
+        [1, 7],
+        [499, 2],
+        [500, 500],
+        [501, 1000],
+        [998, 3],
+        [1199, 5],
+        [1200, 1],
+      ];
+      for (const [offset, limit] of cases) {
+        const wanted = logged.slice(offset, offset + limit);
+        const more = offset + limit < logged.length;
+        const page = await changes.since(start + offset, limit);
+        const label = `from ${offset}, ${limit} at most`;
+        assert.deepEqual(asMoves(page.entries), wanted, label);
+        assert.deepEqual([page.cursor, page.more], [wanted.at(-1)!.seq, more], label);
+        const streamed = await entriesAfter(t.store.db, userId, start + offset, limit);
+        assert.deepEqual(asMoves(streamed.entries), wanted, `streamed ${label}`);
+      }
+      assert.deepEqual(asMoves((await changes.latest(3)).entries), logged.slice(-3));
+      const exported = (await api.get('/account/export')).body as { changes: { seq: number }[] };
+      assert.deepEqual(
+        exported.changes.slice(-logged.length).map((change) => change.seq),
+        logged.map((entry) => entry.seq),
+      );
+    });
+
+    it('keeps the newest entries of a re-rank when the log is pruned to its last few', async () => {
+      const short = await startApp(backend, { changeRetention: { days: 0, entries: 3 } });
+      try {
+        const api = await signUp(short.app, `ranker${++users}`);
+        const userId = await userIdOf(short.store, `ranker${users}`);
+        const before = (await addTasks(api, ['a', 'b', 'c', 'd', 'e'])).map((task) => task.id);
+        const start = await new OwnerChanges(short.store, userId).cursor();
+        await api.post('/tasks/reorder', { task_ids: [...before].reverse() });
+        await api.post('/tasks', { title: 'f' });
+        // Four moves and an addition: the last three entries are kept, whatever else goes.
+        const page = await new OwnerChanges(short.store, userId).since(start + 2, 10);
+        assert.deepEqual(
+          page.entries.map((entry) => [entry.kind, entry.title]),
+          [
+            ['reranked', 'b'],
+            ['reranked', 'a'],
+            ['added', 'f'],
+          ],
+        );
+      } finally {
+        await short.close();
+      }
     });
   });
 }

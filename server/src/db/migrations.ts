@@ -429,6 +429,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0011_change_rows': {
+      async up(db: Kysely<unknown>) {
+        // A row may hold several entries of one re-rank, numbered seq to last_seq.
+        await db.schema.alterTable('changes').addColumn('last_seq', 'integer').execute();
+      },
+    },
   };
 }
 
