@@ -30,16 +30,17 @@ async function loggedMoves(t: TestApp, userId: string, cursor: number) {
     }));
 }
 
-// Each case gives the new order as old positions (1-based) of the nine open tasks.
-const REORDERS: [string, number[]][] = [
-  ['one drag, bottom to top', [9, 1, 2, 3, 4, 5, 6, 7, 8]],
-  ['one drag, down the middle', [1, 3, 4, 5, 2, 6, 7, 8, 9]],
-  ['a swap of neighbours', [2, 1, 3, 4, 5, 6, 7, 8, 9]],
-  ['a swap of far ones', [1, 8, 3, 4, 5, 6, 7, 2, 9]],
-  ['a reversal', [9, 8, 7, 6, 5, 4, 3, 2, 1]],
-  ['a rotation', [2, 3, 4, 5, 6, 7, 8, 9, 1]],
-  ['two blocks traded', [6, 7, 8, 9, 5, 1, 2, 3, 4]],
-  ['no change', [1, 2, 3, 4, 5, 6, 7, 8, 9]],
+// Each case gives the new order as old positions (1-based) of the nine open tasks, and where the
+// dismissed task that sat below 1 and above 2 comes back: below 1, or above 2 where 1 was moved.
+const REORDERS: [string, number[], 'below 1' | 'above 2'][] = [
+  ['one drag, bottom to top', [9, 1, 2, 3, 4, 5, 6, 7, 8], 'below 1'],
+  ['one drag, down the middle', [1, 3, 4, 5, 2, 6, 7, 8, 9], 'below 1'],
+  ['a swap of neighbours', [2, 1, 3, 4, 5, 6, 7, 8, 9], 'below 1'],
+  ['a swap of far ones', [1, 8, 3, 4, 5, 6, 7, 2, 9], 'below 1'],
+  ['a reversal', [9, 8, 7, 6, 5, 4, 3, 2, 1], 'below 1'],
+  ['a rotation', [2, 3, 4, 5, 6, 7, 8, 9, 1], 'above 2'],
+  ['two blocks traded', [6, 7, 8, 9, 5, 1, 2, 3, 4], 'below 1'],
+  ['no change', [1, 2, 3, 4, 5, 6, 7, 8, 9], 'below 1'],
 ];
 
 for (const backend of backends()) {
@@ -57,12 +58,13 @@ for (const backend of backends()) {
     });
     after(() => t.close());
 
-    for (const [name, order] of REORDERS) {
+    for (const [name, order, returns] of REORDERS) {
       it(`logs exactly the tasks that changed place: ${name}`, async () => {
         const username = `ranker${++users}`;
         const api = await signUp(t.app, username);
         const userId = await userIdOf(t.store, username);
-        // Dismissed tasks between the open ones keep their ranks: each comes back where it was.
+        // Dismissed tasks between the open ones keep their ranks: each comes back beside a task
+        // it sat beside.
         const tasks = await addTasks(api, ['1', 'x', '2', '3', '4', 'y', '5', '6', '7', '8', '9']);
         for (const gone of [tasks[1]!, tasks[5]!]) {
           assert.equal((await api.patch(`/tasks/${gone.id}`, { dismissed: true })).status, 200);
@@ -78,8 +80,13 @@ for (const backend of backends()) {
         assert.deepEqual(await loggedMoves(t, userId, cursor), expectedMoves(before, wanted));
 
         assert.equal((await api.patch(`/tasks/${tasks[1]!.id}`, { dismissed: false })).status, 200);
-        // x sat between the first and the second place, and does again.
-        assert.deepEqual(await openIds(api), [wanted[0], tasks[1]!.id, ...wanted.slice(1)]);
+        const beside = wanted.indexOf(returns === 'below 1' ? before[0]! : before[1]!);
+        const at = returns === 'below 1' ? beside + 1 : beside;
+        assert.deepEqual(await openIds(api), [
+          ...wanted.slice(0, at),
+          tasks[1]!.id,
+          ...wanted.slice(at),
+        ]);
         const ranks = ((await api.get('/tasks')).body as TaskJson[]).map((task) => task.rank);
         assert.equal(new Set(ranks).size, ranks.length, 'ranks stay distinct');
       });
@@ -130,6 +137,31 @@ for (const backend of backends()) {
       assert.deepEqual(await loggedMoves(t, userId, cursor), expectedMoves(before, wanted));
       const full = await api.post('/tasks/reorder', { task_ids: [...wanted, 'one-too-many'] });
       assert.equal(full.status, 422, 'more ids than the list may hold');
+    });
+
+    it('keeps moving tasks into one gap long after halving it has run out of room', async () => {
+      const username = `ranker${++users}`;
+      const api = await signUp(t.app, username);
+      const userId = await userIdOf(t.store, username);
+      const titles = ['a', 'x', 'b', ...Array.from({ length: 70 }, (_, i) => `t${i + 1}`)];
+      const tasks = await addTasks(api, titles);
+      await api.patch(`/tasks/${tasks[1]!.id}`, { dismissed: true });
+      const cursor = await new OwnerChanges(t.store, userId).cursor();
+      const expected = [];
+      let order = await openIds(api);
+      // Each round drags the bottom task to second place, into the gap the last round left.
+      for (let round = 0; round < 70; round++) {
+        const wanted = [order[0]!, order.at(-1)!, ...order.slice(1, -1)];
+        assert.equal((await api.post('/tasks/reorder', { task_ids: wanted })).status, 204);
+        expected.push(...expectedMoves(order, wanted));
+        order = await openIds(api);
+        assert.deepEqual(order, wanted, `round ${round + 1}`);
+      }
+      assert.deepEqual(await loggedMoves(t, userId, cursor), expected);
+      const ranks = ((await api.get('/tasks')).body as TaskJson[]).map((task) => task.rank);
+      ranks.forEach((rank, i) => i > 0 && assert.ok(rank > ranks[i - 1]!, 'ranks in order'));
+      assert.equal((await api.patch(`/tasks/${tasks[1]!.id}`, { dismissed: false })).status, 200);
+      assert.deepEqual((await openIds(api)).slice(0, 2), [tasks[0]!.id, tasks[1]!.id]);
     });
 
     it('reads a long re-rank from any cursor inside it, a page at a time, as its own entries', async () => {

@@ -35,7 +35,7 @@ export async function insertTasks(
     .executeTakeFirst();
   const atTop = (item: NewTask) => !byAssistant && (item.placement ?? 'top') === 'top';
   const topCount = items.filter(atTop).length;
-  // An empty list starts at rank 1; the ranks of one owner stay consecutive integers.
+  // An empty list starts at rank 1; new tasks go a whole rank above or below every other.
   const low = bounds?.low == null ? topCount + 1 : Number(bounds.low);
   let high = bounds?.high == null ? topCount : Number(bounds.high);
   let nextTop = low - topCount;

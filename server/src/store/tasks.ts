@@ -7,7 +7,7 @@ import { insertComment, readThread, removeComment } from './comments.ts';
 import { recordChanges, THE_OWNER } from './changes.ts';
 import type { Actor, NewChange } from './changes.ts';
 import { insertTasks } from './newTasks.ts';
-import { applyReorder, movedTasks } from './reorder.ts';
+import { applyReorder } from './reorder.ts';
 import { deleteDismissedTask } from './retention.ts';
 import { indexTasks } from './searchIndex.ts';
 import { DEFAULT_QUOTAS } from './quotas.ts';
@@ -194,7 +194,7 @@ export class OwnerTasks {
     await this.inTransaction(within, async (trx) => {
       await this.bumpVersion(trx);
       const now = new Date().toISOString();
-      const { changes, before, after } = await applyReorder(
+      const { changes, moved } = await applyReorder(
         trx,
         this.store.dialect,
         this.ownerId,
@@ -203,7 +203,6 @@ export class OwnerTasks {
       );
       // The log names every task whose place changed; the person moved only those outside the
       // longest run that kept its order, and only their suggestions end.
-      const moved = movedTasks(before, after).map(({ id }) => id);
       await this.log(trx, [...changes, ...(await this.personChanged(trx, moved))]);
     });
   }
