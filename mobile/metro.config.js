@@ -3,10 +3,18 @@
 // an earlier build against another one.
 const { getDefaultConfig } = require('expo/metro-config');
 
+const patchedSources = require('./patchedSources');
+
 const config = getDefaultConfig(__dirname);
 config.cacheVersion = [
   config.cacheVersion ?? '',
   `api=${process.env.EXPO_PUBLIC_QUAVIX_API_URL ?? ''}`,
 ].join(':');
+
+// The patched libraries from their source, on every platform (see patchedSources.js).
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  Object.hasOwn(patchedSources, moduleName)
+    ? { type: 'sourceFile', filePath: patchedSources[moduleName] }
+    : context.resolveRequest(context, moduleName, platform);
 
 module.exports = config;

@@ -5,9 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatCreated } from '../models/dateFormat';
 import type { Task } from '../models/task';
 import type { ScreenProps } from '../navigation';
-import { CoalescedRun } from '../services/coalescedRun';
 import { DismissedTasks } from '../services/dismissedTasks';
-import { LIST_FETCH_TIMING, LiveUpdates } from '../services/liveUpdates';
+import { LiveUpdates } from '../services/liveUpdates';
 import { TaskService } from '../services/taskService';
 import { useLookup } from '../state/registry';
 import { useObserved } from '../state/useObserved';
@@ -17,6 +16,7 @@ import { Spinner, TextButton } from '../widgets/controls';
 import { ConfirmDialog } from '../widgets/ConfirmDialog';
 import type { ConfirmRequest } from '../widgets/ConfirmDialog';
 import { StatusBanners } from './StatusBanners';
+import { MutedText } from '../widgets/MutedText';
 
 /** The dismissed tasks, most recently dismissed first, each to open or to restore. */
 export function DismissedTasksScreen({ navigation }: ScreenProps<'DismissedTasks'>) {
@@ -32,11 +32,10 @@ export function DismissedTasksScreen({ navigation }: ScreenProps<'DismissedTasks
 
   // Dismissals and restores made elsewhere show here as they do in the list; a burst, once.
   useEffect(() => {
-    const refresh = new CoalescedRun(() => store.refresh(), LIST_FETCH_TIMING);
-    const stop = live.watchChanges(() => refresh.request());
+    const stop = live.watchChanges(() => store.refreshSoon());
     return () => {
       stop();
-      refresh.cancel();
+      store.close();
     };
   }, [live, store]);
 
@@ -137,12 +136,12 @@ function DismissedRow({
       >
         <Text style={pageStyles.title}>{task.title}</Text>
         {firstLine !== null && (
-          <Text style={pageStyles.description} numberOfLines={1} ellipsizeMode="tail">
+          <MutedText style={pageStyles.description} numberOfLines={1} ellipsizeMode="tail">
             {firstLine}
-          </Text>
+          </MutedText>
         )}
         {task.dismissedAt !== null && (
-          <Text style={pageStyles.when}>Dismissed {formatCreated(task.dismissedAt)}</Text>
+          <MutedText style={pageStyles.when}>Dismissed {formatCreated(task.dismissedAt)}</MutedText>
         )}
         {failure !== null && (
           <Text style={pageStyles.rowFailure} role="alert">

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import type { Migration, MigrationProvider } from 'kysely/migration';
-import { indexComment, indexTasks } from '../store/searchIndex.ts';
+import { indexComment, indexTasks } from './searchIndex.ts';
 import type { DB } from './schema.ts';
 
 type Dialect = 'sqlite' | 'postgres';
@@ -429,7 +429,25 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
-    '0011_change_rows': {
+    '0011_stream_leases': {
+      async up(db: Kysely<unknown>) {
+        // The event streams open on every process, counted together against each user's cap.
+        await db.schema
+          .createTable('stream_leases')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'text', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('stream_leases_user')
+          .on('stream_leases')
+          .columns(['user_id', 'expires_at'])
+          .execute();
+      },
+    },
+    '0012_change_rows': {
       async up(db: Kysely<unknown>) {
         // A row may hold several entries of one re-rank, numbered seq to last_seq.
         await db.schema.alterTable('changes').addColumn('last_seq', 'integer').execute();
@@ -444,7 +462,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 }
 
 class StaticProvider implements MigrationProvider {
-  constructor(private readonly dialect: Dialect) {}
+  private readonly dialect: Dialect;
+
+  constructor(dialect: Dialect) {
+    this.dialect = dialect;
+  }
   getMigrations(): Promise<Record<string, Migration>> {
     return Promise.resolve(migrations(this.dialect));
   }

@@ -45,13 +45,17 @@ export class Listener {
   seen: number;
   private ended = false;
 
-  constructor(
-    readonly stream: PassThrough,
-    readonly tokenId: string,
-    readonly endsAt: number,
-    /** The last entry it was given. */
-    public cursor: number,
-  ) {
+  readonly stream: PassThrough;
+  readonly tokenId: string;
+  readonly endsAt: number;
+  /** The last entry it was given. */
+  cursor: number;
+
+  constructor(stream: PassThrough, tokenId: string, endsAt: number, cursor: number) {
+    this.stream = stream;
+    this.tokenId = tokenId;
+    this.endsAt = endsAt;
+    this.cursor = cursor;
     this.seen = cursor;
   }
 
@@ -93,11 +97,14 @@ class OwnerStreams {
   private reading = false;
   private again = false;
 
-  constructor(
-    private readonly store: Store,
-    private readonly ownerId: string,
-    private readonly log: FastifyBaseLogger,
-  ) {
+  private readonly store: Store;
+  private readonly ownerId: string;
+  private readonly log: FastifyBaseLogger;
+
+  constructor(store: Store, ownerId: string, log: FastifyBaseLogger) {
+    this.store = store;
+    this.ownerId = ownerId;
+    this.log = log;
     this.changes = new OwnerChanges(store, ownerId);
   }
 
@@ -169,8 +176,8 @@ class OwnerStreams {
 }
 
 /**
- * Every open event stream of this process, by user: at most `maxPerUser` each. Also ends the
- * streams of a session that has been signed out, revoked (by any process) or has expired.
+ * Every open event stream of this process, by user. Also ends the streams of a session that has
+ * been signed out, revoked (by any process) or has expired.
  */
 export class LiveStreams {
   private readonly owners = new Map<string, OwnerStreams>();
@@ -178,16 +185,13 @@ export class LiveStreams {
   private checking = false;
   private lastStamp: string | undefined;
 
-  constructor(
-    private readonly store: Store,
-    readonly maxPerUser: number,
-    private readonly log: FastifyBaseLogger,
-  ) {
-    this.sessionTimer = setInterval(() => void this.checkSessions(), SESSION_CHECK_MS).unref();
-  }
+  private readonly store: Store;
+  private readonly log: FastifyBaseLogger;
 
-  countOf(ownerId: string): number {
-    return this.owners.get(ownerId)?.listeners.size ?? 0;
+  constructor(store: Store, log: FastifyBaseLogger) {
+    this.store = store;
+    this.log = log;
+    this.sessionTimer = setInterval(() => void this.checkSessions(), SESSION_CHECK_MS).unref();
   }
 
   /** Adds a stream and reads what it has not seen yet; the result removes it. */

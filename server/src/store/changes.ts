@@ -1,5 +1,5 @@
 import type { Insertable, Kysely, Transaction } from 'kysely';
-import { DEFAULT_RETENTION } from '../config.ts';
+import { DEFAULTS } from '../config.ts';
 import type { Retention, Store } from '../db/connect.ts';
 import type { ChangeKind, ChangesTable, DB } from '../db/schema.ts';
 import { InvalidInputError } from '../errors.ts';
@@ -76,7 +76,7 @@ export async function recordChanges(
   ownerId: string,
   actor: Actor,
   changes: NewChange[],
-  retention: Retention = DEFAULT_RETENTION,
+  retention: Retention = DEFAULTS.changeRetention,
   dialect?: Store['dialect'],
 ): Promise<void> {
   if (changes.length === 0) return;
@@ -220,8 +220,8 @@ async function readAfter(
 
 /** Reads one owner's change log. Cursors are entry numbers: 0 is before the first change. */
 export class OwnerChanges {
-  readonly ownerId: string;
   private readonly store: Store;
+  readonly ownerId: string;
 
   constructor(store: Store, ownerId: string) {
     this.store = store;

@@ -4,9 +4,9 @@ import type { DB, TasksTable } from '../db/schema.ts';
 import { NotFoundError } from '../errors.ts';
 import type { Actor, NewChange } from './changes.ts';
 import { addBytes, assistantPartAfterEdit, checkRoomFor } from './ownerQuota.ts';
-import { taskBytes } from './quotas.ts';
-import type { Quotas } from './quotas.ts';
-import { indexTasks } from './searchIndex.ts';
+import { taskBytes } from '../quotas.ts';
+import type { Quotas } from '../quotas.ts';
+import { indexTasks } from '../db/searchIndex.ts';
 import { unreadComments } from './taskMarks.ts';
 import {
   ownedTasks,

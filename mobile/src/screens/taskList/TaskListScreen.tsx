@@ -12,7 +12,8 @@ import { SessionEnd } from '../../services/sessionEnd';
 import { TaskService } from '../../services/taskService';
 import { useLookup, useWatch } from '../../state/registry';
 import { ListSnackbar, type SnackbarStore } from '../../state/snackbar';
-import { palette, styles as theme } from '../../theme';
+import { useMoreContrast } from '../../platform/contrast';
+import { mutedColor, styles as theme } from '../../theme';
 import { AppBar } from '../../widgets/AppBar';
 import { Spinner, TextButton } from '../../widgets/controls';
 import { IconButton } from '../../widgets/IconButton';
@@ -23,8 +24,7 @@ import { EmptyList } from './EmptyList';
 import { KeptSince } from './KeptSince';
 import { listStyles } from './styles';
 import { TaskList } from './TaskList';
-
-const ignore = () => undefined;
+import { ignore } from '../../ignore';
 
 /** Open tasks in rank order: refresh, re-rank, dismiss and undo, open, sign out. */
 export function TaskListScreen() {
@@ -34,8 +34,9 @@ export function TaskListScreen() {
   // Made before the first fetch, whose end it waits for to read the suggestions.
   useLookup(SuggestionService);
   const insets = useSafeAreaInsets();
+  const more = useMoreContrast();
   const snackbar = useLookup(ListSnackbar);
-  const openDismissed = useFetchOnReturn(tasks);
+  const openDismissed = useOpenDismissed(tasks);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
 
   // The first fetch runs after this build has been committed, never within it.
@@ -54,21 +55,21 @@ export function TaskListScreen() {
             <IconButton
               icon="done-all"
               size={20}
-              color={palette.textMuted}
+              color={mutedColor(more)}
               accessibilityLabel="Dismissed tasks"
               onPress={openDismissed}
             />
             <IconButton
               icon="smart-toy"
               size={20}
-              color={palette.textMuted}
+              color={mutedColor(more)}
               accessibilityLabel="Assistants"
               onPress={() => navigation.navigate('Assistants')}
             />
             <IconButton
               icon="logout"
               size={20}
-              color={palette.textMuted}
+              color={mutedColor(more)}
               accessibilityLabel="Sign out"
               onPress={() => auth.logout().catch(ignore)}
             />
@@ -88,7 +89,7 @@ export function TaskListScreen() {
  * Opens the dismissed tasks; the list is fetched again when the person comes back from them, to
  * show what was restored there. Coming back from a task's detail fetches nothing.
  */
-function useFetchOnReturn(tasks: TaskService): () => void {
+function useOpenDismissed(tasks: TaskService): () => void {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const away = useRef(false);
   useEffect(

@@ -16,17 +16,18 @@ import { useIsActive, useReorderableDrag } from 'react-native-reorderable-list';
 
 import { plainText } from '../../models/plainText';
 import type { Task } from '../../models/task';
-import { palette, styles as theme } from '../../theme';
+import { useMoreContrast } from '../../platform/contrast';
+import { mutedColor, palette, styles as theme } from '../../theme';
+import { MutedText } from '../../widgets/MutedText';
 import { TouchRipple, useRipple } from '../../widgets/TouchRipple';
 import { AccessibleRow, RankContext } from './AccessibleRow';
 import { rowHint, rowMarks } from './rowAccessibility';
 import { TileMarks, TitleLine } from './TileMarks';
 import { tileStyles } from './styles';
 import { useSwipeToDismiss } from './useSwipeToDismiss';
+import { ignore } from '../../ignore';
 
 const TAP_SLOP = 10;
-
-const ignore = () => undefined;
 
 interface ListGestures {
   /** The list's own drag pan, which the rows' long press must not cancel. */
@@ -158,6 +159,7 @@ const TileBody = memo(function TileBody({
   onTap,
 }: TileBodyProps) {
   const gestures = useContext(ListGesturesContext);
+  const more = useMoreContrast();
   if (!gestures) throw new Error('TaskTile outside the task list');
   const { dragPan, holdUpdates } = gestures;
   const ripple = useRipple();
@@ -234,13 +236,13 @@ const TileBody = memo(function TileBody({
               <View style={tileStyles.texts}>
                 <TitleLine id={id} title={title} isNew={isNew} />
                 {hasDescription && (
-                  <Text style={tileStyles.description} numberOfLines={2} ellipsizeMode="tail">
+                  <MutedText style={tileStyles.description} numberOfLines={2} ellipsizeMode="tail">
                     {shownDescription}
-                  </Text>
+                  </MutedText>
                 )}
                 <TileMarks id={id} unread={unread} chip={chip} chipTap={chipTap} />
               </View>
-              <MaterialIcons name="drag-handle" size={20} color={palette.textMuted} />
+              <MaterialIcons name="drag-handle" size={20} color={mutedColor(more)} />
             </TileCard>
           </AccessibleRow>
         </GestureDetector>
