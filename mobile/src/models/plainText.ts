@@ -44,8 +44,18 @@ function collect(nodes: readonly MarkdownToJSX.ASTNode[], out: string[]): void {
   }
 }
 
+/** Letters, digits, spaces and the punctuation that no Markdown rule reads. */
+const UNMARKED = /^[\p{L}\p{M}\p{N}\s,.;?'"‘’“”]*$/u;
+/** A line that starts with a number and a dot starts an ordered list. */
+const LIST_ITEM = /^\s*\d+\./m;
+
 /** The text of Markdown without its marks, on one line: for a row's two-line description. */
 export function plainText(markdown: string): string {
+  // Most descriptions hold no mark at all and come out as they are: a row built at sign-in no
+  // longer parses them (in the browser at 4x slowdown, 19 ms of each batch of 12 rows).
+  if (UNMARKED.test(markdown) && !LIST_ITEM.test(markdown)) {
+    return markdown.replace(/\s+/g, ' ').trim();
+  }
   const out: string[] = [];
   collect(parser(markdown, { disableParsingRawHTML: true }), out);
   return out.join('').replace(/\s+/g, ' ').trim();
