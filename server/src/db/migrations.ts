@@ -13,6 +13,7 @@ import { connectionNames } from './migrations/0008_connection_names.ts';
 import { commentTokensAndSearch } from './migrations/0009_comment_tokens_and_search.ts';
 import { sharesAndDeletion } from './migrations/0010_shares_and_deletion.ts';
 import { streamLeases } from './migrations/0011_stream_leases.ts';
+import { changeRows } from './migrations/0012_change_rows.ts';
 import type { Dialect, Step } from './migrations/shared.ts';
 
 // In the order they run; a name, once run by a database, is never renamed or changed.
@@ -28,6 +29,7 @@ const MIGRATIONS: Record<string, Step> = {
   '0009_comment_tokens_and_search': commentTokensAndSearch,
   '0010_shares_and_deletion': sharesAndDeletion,
   '0011_stream_leases': streamLeases,
+  '0012_change_rows': changeRows,
 };
 
 function provider(dialect: Dialect): MigrationProvider {
