@@ -8,6 +8,7 @@ import {
   TextInput,
   View,
   type StyleProp,
+  type TextInputInstance,
   type TextInputProps,
   type TextStyle,
   type ViewStyle,
@@ -18,7 +19,7 @@ import { alpha, palette, radius, raisedLabel } from '../theme';
 type TextFieldProps = Omit<TextInputProps, 'style' | 'placeholder'> & { label: string };
 
 /** The filled text field: `fieldFill`, a 1-pixel outline that turns `highlight` on focus. */
-export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
+export const TextField = forwardRef<TextInputInstance, TextFieldProps>(function TextField(
   { label, onFocus, onBlur, value, ...inputProps },
   ref,
 ) {
