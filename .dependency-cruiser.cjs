@@ -19,9 +19,35 @@ module.exports = {
     {
       name: 'server-store',
       severity: 'error',
-      comment: 'The store knows the database, not the routes, plugins or MCP that use it.',
+      comment:
+        'The store knows the database, not the routes, plugins, MCP, OAuth, sign-in or command line that use it.',
       from: { path: '^server/src/store/' },
-      to: { path: '^server/src/(routes/|plugins/|mcp|app\\.ts)' },
+      to: { path: '^server/src/((routes|plugins|mcp|oauth|auth|cli)/|(app|server|paging)\\.ts$)' },
+    },
+    {
+      name: 'server-below-store',
+      severity: 'error',
+      comment:
+        'What the store stands on (the database, password and token hashing, input schemas, settings, quotas) never reaches up into it or into what uses it.',
+      from: { path: '^server/src/((db|secrets|schemas)/|(config|quotas|errors)\\.ts$)' },
+      to: {
+        path: '^server/src/((store|routes|plugins|mcp|oauth|auth|cli)/|(app|server|paging)\\.ts$)',
+      },
+    },
+    {
+      name: 'testkit-below-its-users',
+      severity: 'error',
+      comment:
+        'The test kit serves the browser tests, the benchmarks, the server tests and the tools; it imports none of them.',
+      from: { path: '^testkit/' },
+      to: { path: '^(e2e|bench|tools|server/test)/' },
+    },
+    {
+      name: 'tools-are-entry-points',
+      severity: 'error',
+      comment: 'The tools are programs a person runs; nothing else builds on them.',
+      from: { pathNot: '^tools/' },
+      to: { path: '^tools/' },
     },
     {
       name: 'not-to-unresolvable',

@@ -2,8 +2,8 @@
 // glowing triangle on `background`. Run again after changing the picture: `npm run icons -w e2e`.
 import { join } from 'node:path';
 
-import { launchBrowser } from './toolkit/browser.ts';
-import { MOBILE } from './toolkit/paths.ts';
+import { launchBrowser } from '../testkit/browser.ts';
+import { MOBILE } from '../testkit/paths.ts';
 
 const BACKGROUND = '#0D120F';
 const ACCENT = '#009639';

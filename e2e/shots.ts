@@ -16,17 +16,17 @@ import {
   snackbar,
   taskMissing,
   MARKDOWN_SAMPLE,
-} from './app.ts';
-import { expectList, listScroll, swipeRow, visibleRows } from './rows.ts';
+} from '../testkit/app.ts';
+import { expectList, listScroll, swipeRow, visibleRows } from '../testkit/rows.ts';
 import { focusedTestId } from './screenReader.ts';
 import { suggestionShots } from './suggestionShots.ts';
 import { badDayShots } from './shotsBadDay.ts';
 import { thumbShots } from './shotsThumb.ts';
 import { Finger, liftRowByTouch, longPressByTouch } from './touch.ts';
-import { MemoryOAuthClient } from './toolkit/oauthClient.ts';
-import { eventually, PHONE } from './toolkit/browser.ts';
-import { newUser } from './toolkit/restClient.ts';
-import { startRig, withPhone } from './toolkit/rig.ts';
+import { MemoryOAuthClient } from '../testkit/oauthClient.ts';
+import { eventually, PHONE } from '../testkit/browser.ts';
+import { newUser } from '../testkit/restClient.ts';
+import { startRig, withPhone } from '../testkit/rig.ts';
 
 const outDir = process.env.QUAVIX_SHOTS_DIR ?? '/tmp/shots';
 

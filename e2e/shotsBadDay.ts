@@ -2,9 +2,9 @@
 // shown while the server is slow, and an ended session.
 import type { Route } from 'playwright-core';
 
-import { signIn, snackbar } from './app.ts';
-import { dragRow, expectList, swipeRow } from './rows.ts';
-import { withPhone, type Rig } from './toolkit/rig.ts';
+import { signIn, snackbar } from '../testkit/app.ts';
+import { dragRow, expectList, swipeRow } from '../testkit/rows.ts';
+import { withPhone, type Rig } from '../testkit/rig.ts';
 
 const OFFLINE = 'Offline — showing what was last loaded';
 

@@ -1,10 +1,10 @@
 // Screenshots of the task page's own actions, the question before a disconnection, the empty
 // list's way to the Assistants page, tables and right-to-left lists, and the pages under the
 // browser's request for more contrast.
-import { MARKDOWN_SAMPLE, openTask, signIn, snackbar } from './app.ts';
-import { expectList } from './rows.ts';
-import type { Rig } from './toolkit/rig.ts';
-import { withPhone } from './toolkit/rig.ts';
+import { MARKDOWN_SAMPLE, openTask, signIn, snackbar } from '../testkit/app.ts';
+import { expectList } from '../testkit/rows.ts';
+import type { Rig } from '../testkit/rig.ts';
+import { withPhone } from '../testkit/rig.ts';
 
 export const READING_SAMPLE = [
   MARKDOWN_SAMPLE,

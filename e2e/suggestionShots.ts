@@ -1,10 +1,10 @@
 // Screenshots of what an assistant's work leaves on the list: its suggestions above the rows,
 // a row's chip and the card it points to, new tasks with the pill, unread replies, and the
 // detail page's "New" divider (not a test; shots.ts takes them with the rest).
-import { openTask, signIn } from './app.ts';
-import { row } from './rows.ts';
-import { connectAssistant } from './toolkit/mcpClient.ts';
-import { withPhone, type Rig } from './toolkit/rig.ts';
+import { openTask, signIn } from '../testkit/app.ts';
+import { row } from '../testkit/rows.ts';
+import { connectAssistant } from '../testkit/mcpClient.ts';
+import { withPhone, type Rig } from '../testkit/rig.ts';
 
 interface Added {
   added: { id: string; title: string }[];

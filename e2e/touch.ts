@@ -1,7 +1,7 @@
 // What a finger does in the app: the browser's own touch input, not the mouse.
 import type { CDPSession, Locator, Page } from 'playwright-core';
 
-import { rowCentre, rowLifted } from './rows.ts';
+import { rowCentre, rowLifted } from '../testkit/rows.ts';
 
 /**
  * One finger on the screen, through the browser's own touch input: the browser scrolls, or

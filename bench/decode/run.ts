@@ -123,7 +123,7 @@ async function main(): Promise<void> {
     await measureEngine(
       {
         name: 'Hermes (hermes-engine-cli, bytecode at -O)',
-        goal: 2.0,
+        goal: 1.5,
         processes: Math.max(1, PROCESSES - 1),
         warmUp: 4,
         rounds: 20,

@@ -2,8 +2,8 @@
 // request held (the list's own work) and left alone until the list has settled (all of it).
 import type { CDPSession, Page, Route } from 'playwright-core';
 
-import { liftRow, row, visibleRows } from '../../e2e/rows.ts';
-import type { Rig } from '../../e2e/toolkit/rig.ts';
+import { liftRow, row, visibleRows } from '../../testkit/rows.ts';
+import type { Rig } from '../../testkit/rig.ts';
 import { splitTrace, type Span, type Split } from './trace.ts';
 
 export interface Cost {

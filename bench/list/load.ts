@@ -2,7 +2,7 @@
 // rows after the /tasks answer, and the rows mounted once the list has settled.
 import type { Page } from 'playwright-core';
 
-import { keptListStored } from '../../e2e/app.ts';
+import { keptListStored } from '../../testkit/app.ts';
 
 interface PageProbe {
   firstRowsAt?: number;

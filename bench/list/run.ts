@@ -11,10 +11,11 @@
 // trace of the page's main thread (its outermost script events); see trace.ts and actions.ts.
 import type { CDPSession, Page } from 'playwright-core';
 
-import { signIn } from '../../e2e/app.ts';
-import { openPhone } from '../../e2e/toolkit/browser.ts';
-import type { User } from '../../e2e/toolkit/restClient.ts';
-import { startRig, type Rig } from '../../e2e/toolkit/rig.ts';
+import { signIn } from '../../testkit/app.ts';
+import { openPhone } from '../../testkit/browser.ts';
+import type { User } from '../../testkit/restClient.ts';
+import type { Rig } from '../../testkit/rig.ts';
+import { withBenchRig } from '../rig.ts';
 import { dismissHeld, dismissSettled, reRankHeld, reRankSettled, type Cost } from './actions.ts';
 import { loadOnce, probeRows, stat, type Stat } from './load.ts';
 import { seed, SERVER_SETTINGS, type Marks } from './seed.ts';
@@ -241,22 +242,14 @@ function reportMarked(plain: SizeResult, marked: SizeResult): void {
 }
 
 async function main(): Promise<void> {
-  // Ports of its own, so that the benchmark can run beside the browser tests.
-  const rig = await startRig({
-    apiPort: Number(process.env.QUAVIX_BENCH_API_PORT ?? 18797),
-    webPort: Number(process.env.QUAVIX_BENCH_WEB_PORT ?? 18091),
-    settings: SERVER_SETTINGS,
-  });
-  try {
+  await withBenchRig(async (rig) => {
     const results = new Map<number, SizeResult>();
     for (const count of SIZES) results.set(count, await measureSize(rig, count));
     report(results);
     const plain = await measureSize(rig, MARKED.count, undefined, { dismissals: false });
     const marked = await measureSize(rig, MARKED.count, MARKED.marks, { dismissals: false });
     reportMarked(plain, marked);
-  } finally {
-    await rig.close();
-  }
+  }, SERVER_SETTINGS);
 }
 
 main().catch((error: unknown) => {

@@ -1,8 +1,8 @@
 // One user's list for the list benchmarks: the person's own tasks (never marked new), and on
 // request tasks an assistant added afterwards (new, below them) and its open suggestions.
-import { connectAssistant } from '../../e2e/toolkit/mcpClient.ts';
-import type { User } from '../../e2e/toolkit/restClient.ts';
-import type { Rig } from '../../e2e/toolkit/rig.ts';
+import { connectAssistant } from '../../testkit/mcpClient.ts';
+import type { User } from '../../testkit/restClient.ts';
+import type { Rig } from '../../testkit/rig.ts';
 
 // Room for the long list: no limit on the assistant's calls, and quotas above 10,000 tasks.
 export const SERVER_SETTINGS = {

@@ -3,7 +3,7 @@
 // time from each write to its event on every stream of that user; then the commit rate of
 // 100 writers on three processes, every commit sending its NOTIFY.
 import { findPostgresBin, startCluster } from '../../server/scripts/pgCluster.mjs';
-import { TaskServer } from '../../e2e/toolkit/taskServer.ts';
+import { TaskServer } from '../../testkit/taskServer.ts';
 import { account } from '../http.ts';
 import { inParallel, percentile, RawStream, residentBytes } from './streams.ts';
 import type { Arrivals } from './streams.ts';

@@ -4,10 +4,10 @@
 // streams hold (capacity.ts).
 import type { Page } from 'playwright-core';
 
-import { signIn } from '../../e2e/app.ts';
-import { openPhone } from '../../e2e/toolkit/browser.ts';
-import { connectAssistant } from '../../e2e/toolkit/mcpClient.ts';
-import { startRig } from '../../e2e/toolkit/rig.ts';
+import { signIn } from '../../testkit/app.ts';
+import { openPhone } from '../../testkit/browser.ts';
+import { connectAssistant } from '../../testkit/mcpClient.ts';
+import { withBenchRig } from '../rig.ts';
 import { capacity } from './capacity.ts';
 
 const CHANGES = 50;
@@ -26,8 +26,7 @@ function countListFetches(page: Page): () => number {
 }
 
 async function main(): Promise<void> {
-  const rig = await startRig();
-  try {
+  await withBenchRig(async (rig) => {
     const { user, token } = await rig.api.signUp('livebench');
     const [seed] = await rig.api.createTasks(token, ['Seed one', 'Seed two', 'Seed three']);
     const assistant = await connectAssistant(
@@ -86,9 +85,7 @@ async function main(): Promise<void> {
       await context.close();
       await assistant.close();
     }
-  } finally {
-    await rig.close();
-  }
+  });
 }
 
 main()

@@ -4,10 +4,10 @@
 // (precompressed, hashed files cached), with a cold cache and with a warm one.
 import type { CDPSession, Page } from 'playwright-core';
 
-import { signIn } from '../../e2e/app.ts';
-import { openPhone } from '../../e2e/toolkit/browser.ts';
-import { connectAssistant } from '../../e2e/toolkit/mcpClient.ts';
-import { startRig } from '../../e2e/toolkit/rig.ts';
+import { signIn } from '../../testkit/app.ts';
+import { openPhone } from '../../testkit/browser.ts';
+import { connectAssistant } from '../../testkit/mcpClient.ts';
+import { withBenchRig } from '../rig.ts';
 import { formatStat, stat } from '../stats.ts';
 
 const REPEATS = 3;
@@ -83,11 +83,7 @@ async function loadOnce(
 }
 
 async function main(): Promise<void> {
-  const rig = await startRig({
-    apiPort: Number(process.env.QUAVIX_BENCH_API_PORT ?? 18797),
-    webPort: Number(process.env.QUAVIX_BENCH_WEB_PORT ?? 18091),
-  });
-  try {
+  await withBenchRig(async (rig) => {
     const { user } = await rig.api.signUp('load');
     const assistant = await connectAssistant(
       await rig.server.createAssistantToken(user.username, 'bench'),
@@ -141,9 +137,7 @@ async function main(): Promise<void> {
       );
     }
     await context.close();
-  } finally {
-    await rig.close();
-  }
+  });
 }
 
 main().catch((error: unknown) => {

@@ -4,8 +4,8 @@
 import { createUser } from '../../server/src/store/users.ts';
 import type { Store } from '../../server/src/db/connect.ts';
 import { insertComment } from '../../server/src/store/comments.ts';
-import { DEFAULT_QUOTAS } from '../../server/src/store/quotas.ts';
-import type { Quotas } from '../../server/src/store/quotas.ts';
+import { DEFAULT_QUOTAS } from '../../server/src/quotas.ts';
+import type { Quotas } from '../../server/src/quotas.ts';
 import { THE_OWNER } from '../../server/src/store/changes.ts';
 import { createAssistantToken } from '../../server/src/store/tokens.ts';
 import { OwnerTasks } from '../../server/src/store/tasks.ts';

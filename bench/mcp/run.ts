@@ -9,8 +9,8 @@ import type { Client } from '@modelcontextprotocol/client';
 import { openStore } from '../../server/src/db/connect.ts';
 import type { Database } from '../../server/src/config.ts';
 import { findPostgresBin, startCluster } from '../../server/scripts/pgCluster.mjs';
-import { connectAssistant } from '../../e2e/toolkit/mcpClient.ts';
-import { TaskServer } from '../../e2e/toolkit/taskServer.ts';
+import { connectAssistant } from '../../testkit/mcpClient.ts';
+import { TaskServer } from '../../testkit/taskServer.ts';
 import { account } from '../http.ts';
 import { seed, Words } from './corpus.ts';
 

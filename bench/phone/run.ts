@@ -5,11 +5,12 @@
 // release, and a live update that adds one task. Warm-up rounds first, then the median and range.
 import type { Page } from 'playwright-core';
 
-import { fillSignIn, signInButton, signOutButton } from '../../e2e/app.ts';
-import { openPhone } from '../../e2e/toolkit/browser.ts';
-import { connectAssistant } from '../../e2e/toolkit/mcpClient.ts';
-import type { User } from '../../e2e/toolkit/restClient.ts';
-import { startRig, type Rig } from '../../e2e/toolkit/rig.ts';
+import { fillSignIn, signInButton, signOutButton } from '../../testkit/app.ts';
+import { openPhone } from '../../testkit/browser.ts';
+import { connectAssistant } from '../../testkit/mcpClient.ts';
+import type { User } from '../../testkit/restClient.ts';
+import type { Rig } from '../../testkit/rig.ts';
+import { withBenchRig } from '../rig.ts';
 import {
   expectListStart,
   liftTopBelowThird,
@@ -192,18 +193,11 @@ function report(results: Map<number, SizeResult>): void {
 }
 
 async function main(): Promise<void> {
-  const rig = await startRig({
-    apiPort: Number(process.env.QUAVIX_BENCH_API_PORT ?? 18797),
-    webPort: Number(process.env.QUAVIX_BENCH_WEB_PORT ?? 18091),
-    settings: SERVER_SETTINGS,
-  });
-  try {
+  await withBenchRig(async (rig) => {
     const results = new Map<number, SizeResult>();
     for (const count of SIZES) results.set(count, await measureSize(rig, count));
     report(results);
-  } finally {
-    await rig.close();
-  }
+  }, SERVER_SETTINGS);
 }
 
 main().catch((error: unknown) => {

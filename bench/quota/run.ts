@@ -3,7 +3,7 @@
 // small list.
 import { readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
-import { TaskServer } from '../../e2e/toolkit/taskServer.ts';
+import { TaskServer } from '../../testkit/taskServer.ts';
 import { account, json } from '../http.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);

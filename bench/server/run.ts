@@ -11,8 +11,8 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { findPostgresBin, startCluster } from '../../server/scripts/pgCluster.mjs';
 import type { Cluster } from '../../server/scripts/pgCluster.mjs';
-import { startProcess, stopProcess } from '../../e2e/toolkit/processes.ts';
-import { TaskServer } from '../../e2e/toolkit/taskServer.ts';
+import { startProcess, stopProcess } from '../../testkit/processes.ts';
+import { TaskServer } from '../../testkit/taskServer.ts';
 import { account, json } from '../http.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));

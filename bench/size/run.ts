@@ -4,9 +4,9 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { MOBILE } from '../../e2e/toolkit/paths.ts';
-import { lock } from '../../e2e/toolkit/processes.ts';
-import { exportApp, exportScripts } from '../../e2e/toolkit/webBuild.ts';
+import { MOBILE } from '../../testkit/paths.ts';
+import { lock } from '../../testkit/processes.ts';
+import { exportApp, exportScripts } from '../../testkit/webBuild.ts';
 
 // Decimal units, the stricter reading of the goals.
 const KB = 1000;

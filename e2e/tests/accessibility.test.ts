@@ -3,11 +3,11 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openDismissed, openList, openTask, snackbar, taskRow } from '../app.ts';
-import { expectList } from '../rows.ts';
+import { openDismissed, openList, openTask, snackbar, taskRow } from '../../testkit/app.ts';
+import { expectList } from '../../testkit/rows.ts';
 import { accessibilityTree, accessibleRows, announcer, focusedTestId } from '../screenReader.ts';
-import { eventually } from '../toolkit/browser.ts';
-import { rigForFile, withPhone } from '../toolkit/rig.ts';
+import { eventually } from '../../testkit/browser.ts';
+import { rigForFile, withPhone } from '../../testkit/rig.ts';
 
 const rig = rigForFile();
 

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 
-import { signIn } from '../app.ts';
-import { ApiError } from '../toolkit/restClient.ts';
-import { startRig, withPhone, type Rig } from '../toolkit/rig.ts';
+import { signIn } from '../../testkit/app.ts';
+import { ApiError } from '../../testkit/restClient.ts';
+import { startRig, withPhone, type Rig } from '../../testkit/rig.ts';
 
 describe('the account page', () => {
   let rig: Rig;

@@ -11,9 +11,9 @@ import {
   openTask,
   signInButton,
   taskMissing,
-} from '../app.ts';
-import { expectList } from '../rows.ts';
-import { rigForFile, withPhone } from '../toolkit/rig.ts';
+} from '../../testkit/app.ts';
+import { expectList } from '../../testkit/rows.ts';
+import { rigForFile, withPhone } from '../../testkit/rig.ts';
 
 const rig = rigForFile();
 

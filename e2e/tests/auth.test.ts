@@ -11,9 +11,9 @@ import {
   signInButton,
   signOut,
   signOutButton,
-} from '../app.ts';
-import { newUser } from '../toolkit/restClient.ts';
-import { rigForFile, withPhone } from '../toolkit/rig.ts';
+} from '../../testkit/app.ts';
+import { newUser } from '../../testkit/restClient.ts';
+import { rigForFile, withPhone } from '../../testkit/rig.ts';
 
 const rig = rigForFile();
 

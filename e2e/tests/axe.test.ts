@@ -4,10 +4,10 @@ import { describe, it } from 'node:test';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-import { MARKDOWN_SAMPLE, openDismissed, openTask, signIn, snackbar } from '../app.ts';
-import { expectList } from '../rows.ts';
-import { connectAssistant } from '../toolkit/mcpClient.ts';
-import { rigForFile, withPhone } from '../toolkit/rig.ts';
+import { MARKDOWN_SAMPLE, openDismissed, openTask, signIn, snackbar } from '../../testkit/app.ts';
+import { expectList } from '../../testkit/rows.ts';
+import { connectAssistant } from '../../testkit/mcpClient.ts';
+import { rigForFile, withPhone } from '../../testkit/rig.ts';
 
 const rig = rigForFile();
 

@@ -8,11 +8,11 @@ import {
   openList,
   openTask,
   snackbar,
-} from '../app.ts';
-import { expectList } from '../rows.ts';
+} from '../../testkit/app.ts';
+import { expectList } from '../../testkit/rows.ts';
 import { longPressByTouch } from '../touch.ts';
-import { eventually } from '../toolkit/browser.ts';
-import { rigForFile, withPhone } from '../toolkit/rig.ts';
+import { eventually } from '../../testkit/browser.ts';
+import { rigForFile, withPhone } from '../../testkit/rig.ts';
 
 const rig = rigForFile();
 

@@ -3,11 +3,11 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { commentBubble, localTime, openTask, signIn, taskRow } from '../app.ts';
-import { TIME_ZONE } from '../toolkit/browser.ts';
-import { connectAssistant, type Assistant } from '../toolkit/mcpClient.ts';
-import type { TaskJson, User } from '../toolkit/restClient.ts';
-import { startRig, withPhone, type Rig } from '../toolkit/rig.ts';
+import { commentBubble, localTime, openTask, signIn, taskRow } from '../../testkit/app.ts';
+import { TIME_ZONE } from '../../testkit/browser.ts';
+import { connectAssistant, type Assistant } from '../../testkit/mcpClient.ts';
+import type { TaskJson, User } from '../../testkit/restClient.ts';
+import { startRig, withPhone, type Rig } from '../../testkit/rig.ts';
 
 const ASSISTANT = 'Claude';
 

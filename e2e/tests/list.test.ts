@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { keptListStored, openList, openTask } from '../app.ts';
-import { dragRow, expectList, pullDown, row, swipeRow, visibleRows } from '../rows.ts';
-import { eventually } from '../toolkit/browser.ts';
-import { rigForFile, withPhone } from '../toolkit/rig.ts';
+import { keptListStored, openList, openTask } from '../../testkit/app.ts';
+import { dragRow, expectList, pullDown, row, swipeRow, visibleRows } from '../../testkit/rows.ts';
+import { eventually } from '../../testkit/browser.ts';
+import { rigForFile, withPhone } from '../../testkit/rig.ts';
 
 const rig = rigForFile();
 const userWith = (titles: string[]) => rig.api.userWith('list', titles);

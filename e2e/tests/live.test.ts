@@ -3,13 +3,13 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page, Request } from 'playwright-core';
 
-import { commentBubble, openList, openTask, signIn } from '../app.ts';
-import { expectList, row } from '../rows.ts';
+import { commentBubble, openList, openTask, signIn } from '../../testkit/app.ts';
+import { expectList, row } from '../../testkit/rows.ts';
 import { focusedTestId } from '../screenReader.ts';
-import { connectAssistant, type Assistant } from '../toolkit/mcpClient.ts';
-import { eventually } from '../toolkit/browser.ts';
-import { startRig, withPhone, type Rig } from '../toolkit/rig.ts';
-import { TaskServer } from '../toolkit/taskServer.ts';
+import { connectAssistant, type Assistant } from '../../testkit/mcpClient.ts';
+import { eventually } from '../../testkit/browser.ts';
+import { startRig, withPhone, type Rig } from '../../testkit/rig.ts';
+import { TaskServer } from '../../testkit/taskServer.ts';
 import { findPostgresBin, startCluster, type Cluster } from '../../server/scripts/pgCluster.mjs';
 
 /** How soon a change made elsewhere must be on screen, with no pull. */

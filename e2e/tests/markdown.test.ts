@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { MARKDOWN_SAMPLE, openTask, signIn } from '../app.ts';
+import { MARKDOWN_SAMPLE, openTask, signIn } from '../../testkit/app.ts';
 import { accessibilityTree } from '../screenReader.ts';
-import { startRig, withPhone, type Rig } from '../toolkit/rig.ts';
+import { startRig, withPhone, type Rig } from '../../testkit/rig.ts';
 
 const DESCRIPTION = [
   MARKDOWN_SAMPLE,

@@ -13,11 +13,11 @@ import {
 } from '@modelcontextprotocol/client';
 import type { Page } from 'playwright-core';
 
-import { signIn } from '../app.ts';
-import { makeCertificate } from '../toolkit/certificate.ts';
-import { MemoryOAuthClient, REDIRECT_URL } from '../toolkit/oauthClient.ts';
-import type { User } from '../toolkit/restClient.ts';
-import { startRig, withPhone, type Rig } from '../toolkit/rig.ts';
+import { signIn } from '../../testkit/app.ts';
+import { makeCertificate } from '../../testkit/certificate.ts';
+import { MemoryOAuthClient, REDIRECT_URL } from '../../testkit/oauthClient.ts';
+import type { User } from '../../testkit/restClient.ts';
+import { startRig, withPhone, type Rig } from '../../testkit/rig.ts';
 
 let rig: Rig;
 let dir: string;

@@ -14,17 +14,17 @@ import {
 } from '@modelcontextprotocol/client';
 import type { Browser } from 'playwright-core';
 
-import { signIn } from '../app.ts';
-import { launchBrowser, openPhone } from '../toolkit/browser.ts';
-import { connectAssistant } from '../toolkit/mcpClient.ts';
-import { NGINX, proxyUrls, startProxy, type Proxy } from '../toolkit/nginx.ts';
-import { MemoryOAuthClient, REDIRECT_URL } from '../toolkit/oauthClient.ts';
-import { MOBILE } from '../toolkit/paths.ts';
-import { lock } from '../toolkit/processes.ts';
-import { rawRequest } from '../toolkit/rawRequest.ts';
-import { Api } from '../toolkit/restClient.ts';
-import { TaskServer } from '../toolkit/taskServer.ts';
-import { buildWeb } from '../toolkit/webBuild.ts';
+import { signIn } from '../../testkit/app.ts';
+import { launchBrowser, openPhone } from '../../testkit/browser.ts';
+import { connectAssistant } from '../../testkit/mcpClient.ts';
+import { NGINX, proxyUrls, startProxy, type Proxy } from '../../testkit/nginx.ts';
+import { MemoryOAuthClient, REDIRECT_URL } from '../../testkit/oauthClient.ts';
+import { MOBILE } from '../../testkit/paths.ts';
+import { lock } from '../../testkit/processes.ts';
+import { rawRequest } from '../../testkit/rawRequest.ts';
+import { Api } from '../../testkit/restClient.ts';
+import { TaskServer } from '../../testkit/taskServer.ts';
+import { buildWeb } from '../../testkit/webBuild.ts';
 import { findPostgresBin, startCluster, type Cluster } from '../../server/scripts/pgCluster.mjs';
 
 const PORT = Number(process.env.QUAVIX_E2E_PROXY_PORT ?? 18443);

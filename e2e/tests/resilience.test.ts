@@ -3,11 +3,17 @@ import { describe, it } from 'node:test';
 
 import type { Page, Route } from 'playwright-core';
 
-import { dumpStorage, keptListStored, openList, signInButton, snackbar } from '../app.ts';
-import { dragRow, expectList, swipeRow } from '../rows.ts';
-import { eventually } from '../toolkit/browser.ts';
-import { connectAssistant } from '../toolkit/mcpClient.ts';
-import { rigForFile, withPhone } from '../toolkit/rig.ts';
+import {
+  dumpStorage,
+  keptListStored,
+  openList,
+  signInButton,
+  snackbar,
+} from '../../testkit/app.ts';
+import { dragRow, expectList, swipeRow } from '../../testkit/rows.ts';
+import { eventually } from '../../testkit/browser.ts';
+import { connectAssistant } from '../../testkit/mcpClient.ts';
+import { rigForFile, withPhone } from '../../testkit/rig.ts';
 
 const rig = rigForFile();
 const userWith = (titles: string[]) => rig.api.userWith('offline', titles);

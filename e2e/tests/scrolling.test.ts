@@ -3,12 +3,12 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openList, openTask } from '../app.ts';
-import { listScroll, row } from '../rows.ts';
+import { openList, openTask } from '../../testkit/app.ts';
+import { listScroll, row } from '../../testkit/rows.ts';
 import { focusedTestId } from '../screenReader.ts';
 import { touchDrag } from '../touch.ts';
-import { eventually, PHONE } from '../toolkit/browser.ts';
-import { rigForFile, withPhone } from '../toolkit/rig.ts';
+import { eventually, PHONE } from '../../testkit/browser.ts';
+import { rigForFile, withPhone } from '../../testkit/rig.ts';
 
 const rig = rigForFile();
 const errands = (count: number) => Array.from({ length: count }, (_, i) => `Errand ${i + 1}`);

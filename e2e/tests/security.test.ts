@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { commentBubble, openTask, signIn, signOut } from '../app.ts';
-import { rigForFile, withPhone } from '../toolkit/rig.ts';
+import { commentBubble, openTask, signIn, signOut } from '../../testkit/app.ts';
+import { rigForFile, withPhone } from '../../testkit/rig.ts';
 
 const rig = rigForFile();
 

@@ -3,11 +3,11 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openList } from '../app.ts';
-import { expectList } from '../rows.ts';
-import { eventually } from '../toolkit/browser.ts';
-import { connectAssistant } from '../toolkit/mcpClient.ts';
-import { rigForFile, withPhone } from '../toolkit/rig.ts';
+import { openList } from '../../testkit/app.ts';
+import { expectList } from '../../testkit/rows.ts';
+import { eventually } from '../../testkit/browser.ts';
+import { connectAssistant } from '../../testkit/mcpClient.ts';
+import { rigForFile, withPhone } from '../../testkit/rig.ts';
 
 const rig = rigForFile();
 

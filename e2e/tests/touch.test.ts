@@ -3,11 +3,11 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openList } from '../app.ts';
-import { expectList, listScroll, row, rowCentre, visibleRows } from '../rows.ts';
+import { openList } from '../../testkit/app.ts';
+import { expectList, listScroll, row, rowCentre, visibleRows } from '../../testkit/rows.ts';
 import { liftRowByTouch, pullDownByTouch, touchDrag } from '../touch.ts';
-import { eventually, PHONE } from '../toolkit/browser.ts';
-import { rigForFile, withPhone } from '../toolkit/rig.ts';
+import { eventually, PHONE } from '../../testkit/browser.ts';
+import { rigForFile, withPhone } from '../../testkit/rig.ts';
 
 const rig = rigForFile();
 const errands = (count: number) => Array.from({ length: count }, (_, i) => `Errand ${i + 1}`);

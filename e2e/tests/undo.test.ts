@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { dismissedRow, openDismissed, openList, openTask, snackbar } from '../app.ts';
-import { dragRow, expectList, swipeRow } from '../rows.ts';
-import { eventually } from '../toolkit/browser.ts';
-import { rigForFile, withPhone } from '../toolkit/rig.ts';
+import { dismissedRow, openDismissed, openList, openTask, snackbar } from '../../testkit/app.ts';
+import { dragRow, expectList, swipeRow } from '../../testkit/rows.ts';
+import { eventually } from '../../testkit/browser.ts';
+import { rigForFile, withPhone } from '../../testkit/rig.ts';
 
 const rig = rigForFile();
 const userWith = (titles: string[]) => rig.api.userWith('undo', titles);

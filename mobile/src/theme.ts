@@ -28,7 +28,23 @@ export const palette = {
 export const accentText = contrastColor('accent-text', roles.accent, roles.highlight);
 
 /** The label of a raised button: black on `accent` where more contrast is asked for. */
-export const raisedLabel = contrastColor('raised-label', roles.textPrimary, '#000000');
+const RAISED_LABEL_MORE = '#000000';
+export const raisedLabel = contrastColor('raised-label', roles.textPrimary, RAISED_LABEL_MORE);
+
+/**
+ * Drawn over the normal styles where the phone asks for more contrast (`useMoreContrast`); the
+ * browser has the same through the colours above.
+ */
+export const moreContrast = StyleSheet.create({
+  muted: { color: roles.textSecondary },
+  accentText: { color: roles.highlight },
+  raisedLabel: { color: RAISED_LABEL_MORE },
+});
+
+/** `textMuted` as a plain colour, for icons and placeholders, under the contrast asked for. */
+export function mutedColor(more: boolean): string {
+  return more ? roles.textSecondary : palette.textMuted;
+}
 
 export type PaletteRole = keyof typeof palette;
 

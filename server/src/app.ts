@@ -27,8 +27,8 @@ import { oauthRoutes } from './routes/oauth.ts';
 import { oauthPages } from './routes/oauthPages.ts';
 import suggestionRoutes from './routes/suggestions.ts';
 import taskRoutes from './routes/tasks.ts';
-import { DEFAULT_QUOTAS } from './store/quotas.ts';
-import type { Quotas } from './store/quotas.ts';
+import { DEFAULT_QUOTAS } from './quotas.ts';
+import type { Quotas } from './quotas.ts';
 import { BODY_LIMIT } from './schemas/limits.ts';
 import { pruneDismissed } from './store/retention.ts';
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { DEFAULT_QUOTAS } from './store/quotas.ts';
-import type { Quotas } from './store/quotas.ts';
+import { DEFAULT_QUOTAS } from './quotas.ts';
+import type { Quotas } from './quotas.ts';
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
 export const DEFAULT_MCP_RATE_LIMIT = 300;

@@ -2,9 +2,6 @@ import { InvalidInputError } from './errors.ts';
 import { isCleanText } from './schemas/text.ts';
 import type { DismissedKey } from './store/taskPages.ts';
 
-/** Every paged list: 50 items unless asked, 200 at most. */
-export const PAGE = { default: 50, max: 200 };
-
 // Page cursors are opaque to clients: the key of the last item given, tagged with its list, so a
 // cursor of one list handed to another is refused instead of quietly misread.
 export interface SearchKey {

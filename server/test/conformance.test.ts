@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { TaskServer } from '../../e2e/toolkit/taskServer.ts';
+import { TaskServer } from '../../testkit/taskServer.ts';
 import { FormBrowser } from './oauthClient.ts';
 
 // The official MCP conformance suite needs a newer Node than the project's; both live in a

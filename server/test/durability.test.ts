@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { openStore } from '../src/db/connect.ts';
-import { TaskServer } from '../../e2e/toolkit/taskServer.ts';
+import { TaskServer } from '../../testkit/taskServer.ts';
 
 const CYCLES = 20;
 

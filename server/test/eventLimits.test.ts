@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { serverCli } from '../../e2e/toolkit/taskServer.ts';
-import { hashToken } from '../src/auth/tokens.ts';
+import { serverCli } from '../../testkit/taskServer.ts';
+import { hashToken } from '../src/secrets/tokens.ts';
+import { LEASE_MS, StreamLeases } from '../src/store/streamLeases.ts';
 import { SESSION_ABSOLUTE_MS } from '../src/store/tokens.ts';
 import { EventStream } from './eventStream.ts';
 import { Api, addTasks, backends, PASSWORD } from './helpers.ts';
@@ -65,6 +66,17 @@ for (const backend of backends()) {
         again = await open(api.token!);
       }
       assert.equal(again.status, 200);
+    });
+
+    it('counts a lease of a process that stopped renewing it only until it lapses', async () => {
+      const { userId } = await m.person('lapsed');
+      const dead = new StreamLeases(m.t.store);
+      const now = Date.now();
+      for (let i = 0; i < MAX_STREAMS; i++) assert.ok(await dead.take(userId, MAX_STREAMS, now));
+      const alive = new StreamLeases(m.t.store);
+      assert.equal(await alive.take(userId, MAX_STREAMS, now + LEASE_MS - 1), null);
+      assert.ok(await alive.take(userId, MAX_STREAMS, now + LEASE_MS));
+      await alive.close();
     });
 
     const endings: [string, (api: Api, database: McpTestApp['t']['database']) => Promise<void>][] =

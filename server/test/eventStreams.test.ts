@@ -23,7 +23,7 @@ for (const backend of backends()) {
     let live: LiveStreams;
     before(async () => {
       t = await startApp(backend);
-      live = new LiveStreams(t.store, 20, t.app.log);
+      live = new LiveStreams(t.store, t.app.log);
     });
     after(async () => {
       live.close();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Client } from '@modelcontextprotocol/client';
-import { TOOL_SCOPES } from '../src/mcp.ts';
+import { TOOL_SCOPES } from '../src/mcp/server.ts';
 import { revokeToken } from '../src/store/tokens.ts';
 import { addTasks, backends } from './helpers.ts';
 import { initializeMessage, startMcpApp } from './mcpHelpers.ts';

@@ -18,7 +18,7 @@ import { buildApp } from '../src/app.ts';
 import { REGISTRATIONS_PER_WINDOW } from '../src/routes/oauth.ts';
 import { FormBrowser, MemoryOAuthClient, REDIRECT_URL } from './oauthClient.ts';
 import { rpc } from './oauthFlow.ts';
-import { serverCli } from '../../e2e/toolkit/taskServer.ts';
+import { serverCli } from '../../testkit/taskServer.ts';
 import { createAssistantToken } from '../src/store/tokens.ts';
 import { addTasks, Api as ApiClient, backends, PASSWORD, signUp, startApp } from './helpers.ts';
 import type { Api, TestApp } from './helpers.ts';

@@ -1,6 +1,6 @@
 // The person's side of OAuth in server tests: a small browser that fills in the server's sign-in
-// and consent forms. The client application's side is the toolkit's.
-export { MemoryOAuthClient, REDIRECT_URL } from '../../e2e/toolkit/oauthClient.ts';
+// and consent forms. The client application's side is the test kit's.
+export { MemoryOAuthClient, REDIRECT_URL } from '../../testkit/oauthClient.ts';
 
 export interface Page {
   url: URL;

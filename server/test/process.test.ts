@@ -10,7 +10,7 @@ import {
   UnauthorizedError,
 } from '@modelcontextprotocol/client';
 import { ConfigError, loadConfig } from '../src/config.ts';
-import { TaskServer, serverCli } from '../../e2e/toolkit/taskServer.ts';
+import { TaskServer, serverCli } from '../../testkit/taskServer.ts';
 import { initializeMessage } from './mcpHelpers.ts';
 import { FormBrowser, MemoryOAuthClient } from './oauthClient.ts';
 

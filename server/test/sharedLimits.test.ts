@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { TaskServer } from '../../e2e/toolkit/taskServer.ts';
+import { TaskServer } from '../../testkit/taskServer.ts';
 import { REGISTRATIONS_PER_WINDOW } from '../src/routes/oauth.ts';
 import { backends, freshDatabase, PASSWORD, signUp, startApp } from './helpers.ts';
 import type { TestApp, TestDatabase } from './helpers.ts';
+import { EventStream } from './eventStream.ts';
 import { MemoryOAuthClient } from './oauthClient.ts';
 
 const MCP_PER_MINUTE = 6;
+const STREAMS_PER_USER = 3;
 
 async function until(condition: () => Promise<boolean> | boolean): Promise<void> {
   for (let i = 0; i < 2000 && !(await condition()); i++) await sleep(10);
@@ -26,6 +28,7 @@ for (const backend of backends()) {
           ? { QUAVIX_DB: database.path }
           : { DATABASE_URL: database.url }),
         QUAVIX_MCP_RATE_LIMIT: String(MCP_PER_MINUTE),
+        QUAVIX_MAX_STREAMS_PER_USER: String(STREAMS_PER_USER),
         QUAVIX_OAUTH_ALLOW_PRIVATE_CLIENTS: '1',
       };
       // One after the other: the first one makes the tables.
@@ -70,6 +73,44 @@ for (const backend of backends()) {
         const refused = await ping(server);
         assert.equal(refused.status, 429);
         assert.ok(Number(refused.headers.get('retry-after')) > 0);
+      }
+    });
+
+    it("allow together one user's open event streams", async () => {
+      await fetch(`${servers[0]!.url}/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'watcher', email: 'w@example.com', password: PASSWORD }),
+      });
+      const login = await fetch(`${servers[1]!.url}/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'watcher', password: PASSWORD }),
+      });
+      const { access_token: token } = (await login.json()) as { access_token: string };
+      const open = (server: TaskServer) => EventStream.open(server.url, token);
+      const held = [await open(servers[0]!), await open(servers[1]!), await open(servers[0]!)];
+      try {
+        assert.deepEqual(
+          held.map((stream) => stream.status),
+          [200, 200, 200],
+        );
+        for (const server of servers) {
+          const refused = await open(server);
+          refused.close();
+          assert.equal(refused.status, 429);
+        }
+        // A stream closed on one process frees its place on the other.
+        held.shift()!.close();
+        let again = await open(servers[1]!);
+        for (let i = 0; i < 200 && again.status === 429; i++) {
+          await sleep(10);
+          again = await open(servers[1]!);
+        }
+        held.push(again);
+        assert.equal(again.status, 200);
+      } finally {
+        for (const stream of held) stream.close();
       }
     });
 

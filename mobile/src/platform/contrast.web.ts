@@ -18,3 +18,8 @@ export function contrastColor(name: string, normalColor: string, moreColor: stri
   }
   return `var(${variable}, ${normalColor})`;
 }
+
+/** The browser's setting is followed by the style sheet above, without drawing again. */
+export function useMoreContrast(): boolean {
+  return false;
+}

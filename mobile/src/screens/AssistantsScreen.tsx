@@ -15,6 +15,7 @@ import { Spinner, TextButton, TextField } from '../widgets/controls';
 import { Heading } from '../widgets/Heading';
 import { IconButton } from '../widgets/IconButton';
 import { StatusBanners } from './StatusBanners';
+import { MutedText } from '../widgets/MutedText';
 
 const ignore = () => undefined;
 
@@ -80,7 +81,11 @@ function AssistantsBody() {
       </Heading>
       {mcpUrl === null ? (
         <View style={[theme.card, styles.addressCard]}>
-          {error === null ? <Spinner small /> : <Text style={styles.muted}>Not loaded</Text>}
+          {error === null ? (
+            <Spinner small />
+          ) : (
+            <MutedText style={styles.muted}>Not loaded</MutedText>
+          )}
         </View>
       ) : (
         <Address url={mcpUrl} />
@@ -111,10 +116,10 @@ function AssistantsBody() {
       ) : (
         <View style={styles.empty} testID="assistants-empty">
           <Text style={styles.emptyTitle}>No assistant is connected yet.</Text>
-          <Text style={styles.emptyHint}>
+          <MutedText style={styles.emptyHint}>
             Add the address above as an MCP server, or connector, in your AI assistant. It opens a
             quavix page where you sign in and allow it, and then it can fill your list.
-          </Text>
+          </MutedText>
         </View>
       )}
     </>
@@ -141,11 +146,11 @@ function Address({ url }: { url: string }) {
           }}
         />
       </View>
-      <Text style={styles.hint}>
+      <MutedText style={styles.hint}>
         {copied
           ? 'Copied. Paste it into your assistant.'
           : 'Give this address to your assistant; it asks you to sign in once.'}
-      </Text>
+      </MutedText>
     </View>
   );
 }
@@ -179,10 +184,10 @@ function AssistantRow({
         <Text style={styles.name} numberOfLines={1}>
           {assistant.name}
         </Text>
-        <Text style={styles.meta}>
+        <MutedText style={styles.meta}>
           {assistant.kind === 'token' ? 'Token · ' : ''}
           {lastUse(assistant)}
-        </Text>
+        </MutedText>
       </View>
       <IconButton
         icon="edit"
@@ -243,7 +248,9 @@ function RenameForm({
         onSubmitEditing={save}
       />
       {error === null ? (
-        <Text style={styles.renameHint}>Its tasks and comments are signed with this name.</Text>
+        <MutedText style={styles.renameHint}>
+          Its tasks and comments are signed with this name.
+        </MutedText>
       ) : (
         <Text style={styles.renameError} accessibilityRole="alert">
           {error}

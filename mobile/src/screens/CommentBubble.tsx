@@ -2,8 +2,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatCommentTime } from '../models/dateFormat';
 import type { Comment } from '../models/task';
-import { accentText, palette, radius } from '../theme';
+import { useMoreContrast } from '../platform/contrast';
+import { accentText, moreContrast, palette, radius } from '../theme';
 import { Markdown } from '../widgets/Markdown';
+import { MutedText } from '../widgets/MutedText';
 
 /** One comment of the thread; a long press (or a screen reader's action) offers its actions. */
 export function CommentBubble({
@@ -15,6 +17,7 @@ export function CommentBubble({
   onLongPress: () => void;
   onDelete: () => void;
 }) {
+  const more = useMoreContrast();
   return (
     <Pressable
       style={bubbleStyles.bubble}
@@ -26,8 +29,8 @@ export function CommentBubble({
       testID="comment-bubble"
     >
       <View style={bubbleStyles.head}>
-        <Text style={bubbleStyles.author}>{comment.author}</Text>
-        <Text style={bubbleStyles.time}>{formatCommentTime(comment.createdAt)}</Text>
+        <Text style={[bubbleStyles.author, more && moreContrast.accentText]}>{comment.author}</Text>
+        <MutedText style={bubbleStyles.time}>{formatCommentTime(comment.createdAt)}</MutedText>
       </View>
       <View style={bubbleStyles.body}>
         <Markdown>{comment.body}</Markdown>

@@ -17,6 +17,7 @@ import { Spinner, TextButton } from '../widgets/controls';
 import { ConfirmDialog } from '../widgets/ConfirmDialog';
 import type { ConfirmRequest } from '../widgets/ConfirmDialog';
 import { StatusBanners } from './StatusBanners';
+import { MutedText } from '../widgets/MutedText';
 
 /** The dismissed tasks, most recently dismissed first, each to open or to restore. */
 export function DismissedTasksScreen({ navigation }: ScreenProps<'DismissedTasks'>) {
@@ -137,12 +138,12 @@ function DismissedRow({
       >
         <Text style={pageStyles.title}>{task.title}</Text>
         {firstLine !== null && (
-          <Text style={pageStyles.description} numberOfLines={1} ellipsizeMode="tail">
+          <MutedText style={pageStyles.description} numberOfLines={1} ellipsizeMode="tail">
             {firstLine}
-          </Text>
+          </MutedText>
         )}
         {task.dismissedAt !== null && (
-          <Text style={pageStyles.when}>Dismissed {formatCreated(task.dismissedAt)}</Text>
+          <MutedText style={pageStyles.when}>Dismissed {formatCreated(task.dismissedAt)}</MutedText>
         )}
         {failure !== null && (
           <Text style={pageStyles.rowFailure} role="alert">

@@ -32,6 +32,7 @@ import { TaskNotShown } from './TaskNotShown';
 import { TaskPlaceActions, TaskPosition } from './TaskPlace';
 import { useOpenedTask } from './useOpenedTask';
 import { StatusBanners } from './StatusBanners';
+import { MutedText } from '../widgets/MutedText';
 
 const ignore = () => undefined;
 
@@ -218,7 +219,7 @@ function OpenTask({
         <Heading level={1} style={detailStyles.title}>
           {task.title}
         </Heading>
-        <Text style={detailStyles.created}>Created {formatCreated(task.createdAt)}</Text>
+        <MutedText style={detailStyles.created}>Created {formatCreated(task.createdAt)}</MutedText>
         {hasDescription && (
           <View style={detailStyles.panel} testID="description-panel">
             <Markdown>{task.description!}</Markdown>

@@ -14,7 +14,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { alpha, palette, radius, raisedLabel } from '../theme';
+import { useMoreContrast } from '../platform/contrast';
+import { alpha, moreContrast, mutedColor, palette, radius, raisedLabel } from '../theme';
 
 type TextFieldProps = Omit<TextInputProps, 'style' | 'placeholder'> & { label: string };
 
@@ -24,6 +25,7 @@ export const TextField = forwardRef<TextInputInstance, TextFieldProps>(function 
   ref,
 ) {
   const [focused, setFocused] = useState(false);
+  const more = useMoreContrast();
   const floating = focused || (value ?? '').length > 0;
   return (
     <View style={[fieldStyles.box, focused && fieldStyles.focused]}>
@@ -41,7 +43,7 @@ export const TextField = forwardRef<TextInputInstance, TextFieldProps>(function 
         style={[fieldStyles.input, Platform.OS === 'web' && fieldStyles.noBrowserRing]}
         selectionColor={palette.highlight}
         cursorColor={palette.highlight}
-        placeholderTextColor={palette.textMuted}
+        placeholderTextColor={mutedColor(more)}
         onFocus={(event) => {
           setFocused(true);
           onFocus?.(event);
@@ -97,6 +99,7 @@ export function RaisedButton({
   children,
   style,
 }: ButtonProps) {
+  const more = useMoreContrast();
   return (
     <View style={[buttonStyles.raisedClip, style]}>
       <Pressable
@@ -113,7 +116,9 @@ export function RaisedButton({
         ]}
       >
         {typeof children === 'string' ? (
-          <Text style={buttonStyles.raisedLabel}>{children}</Text>
+          <Text style={[buttonStyles.raisedLabel, more && moreContrast.raisedLabel]}>
+            {children}
+          </Text>
         ) : (
           children
         )}

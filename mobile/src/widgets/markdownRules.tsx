@@ -3,7 +3,8 @@ import type { ReactNode } from 'react';
 import { Linking, Platform, StyleSheet, Text, View, type TextProps } from 'react-native';
 
 import { textDirection } from '../models/textDirection';
-import { accentText, palette } from '../theme';
+import { useMoreContrast } from '../platform/contrast';
+import { accentText, moreContrast, palette } from '../theme';
 
 type Node = MarkdownToJSX.ASTNode;
 type Render = MarkdownToJSX.ASTRender;
@@ -22,6 +23,7 @@ function openLink(url: string): void {
  * the text's around it. An address that may not be opened leaves its words as plain text.
  */
 function MarkdownLink({ href, children }: { href: string | null; children: ReactNode }) {
+  const more = useMoreContrast();
   if (href === null) return <Text>{children}</Text>;
   // React Native's types lack the browser's anchor props; react-native-web reads them.
   const opens: TextProps =
@@ -32,7 +34,12 @@ function MarkdownLink({ href, children }: { href: string | null; children: React
         } as TextProps)
       : { onPress: () => openLink(href) };
   return (
-    <Text role="link" accessibilityRole="link" style={ruleStyles.link} {...opens}>
+    <Text
+      role="link"
+      accessibilityRole="link"
+      style={[ruleStyles.link, more && moreContrast.accentText]}
+      {...opens}
+    >
       {children}
     </Text>
   );

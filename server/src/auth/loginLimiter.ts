@@ -4,7 +4,7 @@ import type { DB } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { AttemptCounts } from '../store/attempts.ts';
 import { findUser, usernameKey } from '../store/users.ts';
-import { verifyPassword } from './passwords.ts';
+import { verifyPassword } from '../secrets/passwords.ts';
 
 export interface LimiterSettings {
   /** Sign-in attempts per name from one address in a window; the next one is refused. */

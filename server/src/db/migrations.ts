@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import type { Migration, MigrationProvider } from 'kysely/migration';
-import { indexComment, indexTasks } from '../store/searchIndex.ts';
+import { indexComment, indexTasks } from './searchIndex.ts';
 import type { DB } from './schema.ts';
 
 type Dialect = 'sqlite' | 'postgres';
@@ -426,6 +426,24 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .createIndex('tasks_dismissed_at')
           .on('tasks')
           .columns(['dismissed', 'dismissed_at'])
+          .execute();
+      },
+    },
+    '0011_stream_leases': {
+      async up(db: Kysely<unknown>) {
+        // The event streams open on every process, counted together against each user's cap.
+        await db.schema
+          .createTable('stream_leases')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'text', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('stream_leases_user')
+          .on('stream_leases')
+          .columns(['user_id', 'expires_at'])
           .execute();
       },
     },

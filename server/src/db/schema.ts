@@ -87,6 +87,13 @@ export interface SuggestionsTable {
 }
 
 /** One counter of sign-in attempts or failures, or of registrations, per scope and key. */
+/** An open event stream's place in its user's cap, held until it lapses or is released. */
+export interface StreamLeasesTable {
+  id: string;
+  user_id: string;
+  expires_at: string;
+}
+
 export interface AttemptCountsTable {
   scope: string;
   key: string;
@@ -157,6 +164,7 @@ export interface DB {
   suggestions: SuggestionsTable;
   changes: ChangesTable;
   attempt_counts: AttemptCountsTable;
+  stream_leases: StreamLeasesTable;
   oauth_records: OAuthRecordsTable;
   assistant_connections: AssistantConnectionsTable;
 }

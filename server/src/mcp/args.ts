@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { PAGE } from '../paging.ts';
-import { LIMITS } from '../schemas/limits.ts';
+import { LIMITS, PAGE } from '../schemas/limits.ts';
 import { cleanText } from '../schemas/text.ts';
 import { BUDGET } from './budget.ts';
 

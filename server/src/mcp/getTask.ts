@@ -1,12 +1,13 @@
 import { z } from 'zod';
 import { InvalidInputError } from '../errors.ts';
-import { PAGE, pageCursor, readPageCursor } from '../paging.ts';
+import { pageCursor, readPageCursor } from '../paging.ts';
 import type { PagedComment } from '../store/taskPages.ts';
 import { limit, taskId } from './args.ts';
 import { BUDGET, cutText, jsonLength, shareOut } from './budget.ts';
 import type { Cut } from './budget.ts';
 import { changesCursor, commentShape, describeComment, describeTask, taskShape } from './shapes.ts';
 import { READS, tool } from './tool.ts';
+import { PAGE } from '../schemas/limits.ts';
 
 const CUT_NOTE =
   `Texts with description_cut or body_cut were cut to keep this answer within ` +

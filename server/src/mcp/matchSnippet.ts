@@ -1,4 +1,4 @@
-import { wordsAt } from '../store/searchTerms.ts';
+import { wordsAt } from '../db/searchTerms.ts';
 import { plainText } from './plainText.ts';
 
 const SNIPPET = 160;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { PAGE, pageCursor, readChangeCursor, readPageCursor } from '../paging.ts';
+import { pageCursor, readChangeCursor, readPageCursor } from '../paging.ts';
 import type { Suggestion } from '../store/suggestions.ts';
 import type { PagedTask } from '../store/taskPages.ts';
 import { BUDGET, cutText, fittingCount } from './budget.ts';
@@ -9,6 +9,7 @@ import { GET_TASK } from './getTask.ts';
 import { SEARCH_TASKS } from './searchTool.ts';
 import { READS, tool } from './tool.ts';
 import { limit, shortened } from './args.ts';
+import { PAGE } from '../schemas/limits.ts';
 
 /** A full record in a list: a description too long for any answer alone is cut. */
 function fullInList(task: PagedTask, suggestion: Suggestion | undefined, tokenId: string) {

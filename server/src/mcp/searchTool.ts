@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { InvalidInputError } from '../errors.ts';
-import { PAGE, pageCursor, readPageCursor } from '../paging.ts';
-import { queryWords } from '../store/searchTerms.ts';
+import { pageCursor, readPageCursor } from '../paging.ts';
+import { queryWords } from '../db/searchTerms.ts';
 import type { Found } from '../store/search.ts';
 import { limit, shortened } from './args.ts';
 import { fittingCount } from './budget.ts';
@@ -9,6 +9,7 @@ import { matchSnippet } from './matchSnippet.ts';
 import { clip } from './plainText.ts';
 import { compactTask, compactTaskShape } from './shapes.ts';
 import { READS, tool } from './tool.ts';
+import { PAGE } from '../schemas/limits.ts';
 
 const resultShape = compactTaskShape.extend({
   status: z.enum(['open', 'dismissed']),

@@ -1,7 +1,7 @@
 import { generateKeyPairSync, timingSafeEqual } from 'node:crypto';
 import Provider, { errors } from 'oidc-provider';
 import type { Configuration, JWK, KoaContextWithOIDC } from 'oidc-provider';
-import { hashToken } from '../auth/tokens.ts';
+import { hashToken } from '../secrets/tokens.ts';
 import type { Store } from '../db/connect.ts';
 import { OAuthRecords } from '../store/oauthRecords.ts';
 import { keepAnswer, replayedAnswer, replaying } from '../store/refreshGrace.ts';

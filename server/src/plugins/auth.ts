@@ -1,10 +1,10 @@
 import fp from 'fastify-plugin';
 import type { FastifyRequest, onRequestHookHandler } from 'fastify';
-import { TOKEN_PREFIX } from '../auth/tokens.ts';
+import { TOKEN_PREFIX } from '../secrets/tokens.ts';
 import type { Store } from '../db/connect.ts';
 import { HttpError, unauthorized } from '../errors.ts';
 import { OwnerTasks } from '../store/tasks.ts';
-import type { Quotas } from '../store/quotas.ts';
+import type { Quotas } from '../quotas.ts';
 import { authenticateToken } from '../store/tokens.ts';
 import type { Principal, TokenKind } from '../store/tokens.ts';
 

@@ -169,8 +169,8 @@ class OwnerStreams {
 }
 
 /**
- * Every open event stream of this process, by user: at most `maxPerUser` each. Also ends the
- * streams of a session that has been signed out, revoked (by any process) or has expired.
+ * Every open event stream of this process, by user. Also ends the streams of a session that has
+ * been signed out, revoked (by any process) or has expired.
  */
 export class LiveStreams {
   private readonly owners = new Map<string, OwnerStreams>();
@@ -180,14 +180,9 @@ export class LiveStreams {
 
   constructor(
     private readonly store: Store,
-    readonly maxPerUser: number,
     private readonly log: FastifyBaseLogger,
   ) {
     this.sessionTimer = setInterval(() => void this.checkSessions(), SESSION_CHECK_MS).unref();
-  }
-
-  countOf(ownerId: string): number {
-    return this.owners.get(ownerId)?.listeners.size ?? 0;
   }
 
   /** Adds a stream and reads what it has not seen yet; the result removes it. */

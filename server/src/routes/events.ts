@@ -6,6 +6,7 @@ import type { Store } from '../db/connect.ts';
 import { HttpError } from '../errors.ts';
 import { ChangeFeed } from '../store/changeFeed.ts';
 import { OwnerChanges } from '../store/changes.ts';
+import { StreamLeases } from '../store/streamLeases.ts';
 import { Listener, LiveStreams, originOf, resetEvent } from './eventStreams.ts';
 
 export const HEARTBEAT_MS = 25_000;
@@ -16,7 +17,7 @@ export interface EventsRouteOptions {
   store: Store;
   database: Database;
   heartbeatMs?: number;
-  /** Open streams per user in this process; the next is refused with 429. */
+  /** Open streams per user on every process together; the next is refused with 429. */
   maxStreamsPerUser?: number;
 }
 
@@ -37,11 +38,9 @@ function lastEventId(header: string | string[] | undefined): number | undefined 
 const eventsRoutes: FastifyPluginCallback<EventsRouteOptions> = (app, options, done) => {
   const { store } = options;
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
-  const live = new LiveStreams(
-    store,
-    options.maxStreamsPerUser ?? DEFAULT_MAX_STREAMS_PER_USER,
-    app.log,
-  );
+  const maxPerUser = options.maxStreamsPerUser ?? DEFAULT_MAX_STREAMS_PER_USER;
+  const live = new LiveStreams(store, app.log);
+  const leases = new StreamLeases(store);
   const feed = new ChangeFeed(store, options.database, {
     wake: (ownerId) => live.wake(ownerId),
     wakeAll: () => live.wakeAll(),
@@ -51,20 +50,30 @@ const eventsRoutes: FastifyPluginCallback<EventsRouteOptions> = (app, options, d
     live.close();
     done();
   });
-  app.addHook('onClose', async () => feed.close());
+  app.addHook('onClose', async () => {
+    await leases.close();
+    await feed.close();
+  });
 
   // Session tokens only, by the auth plugin's default access.
   // A HEAD would hold a stream open with nothing to send on it.
   app.get('/events', { exposeHeadRoute: false }, async (request, reply) => {
     const principal = request.principal!;
-    if (live.countOf(principal.userId) >= live.maxPerUser) {
+    const lease = await leases.take(principal.userId, maxPerUser);
+    if (lease === null) {
       throw new HttpError(
         429,
-        `Too many open event streams for this account (at most ${live.maxPerUser})`,
+        `Too many open event streams for this account (at most ${maxPerUser})`,
         { 'Retry-After': String(STREAMS_RETRY_AFTER_S) },
       );
     }
-    const newest = await new OwnerChanges(store, principal.userId).cursor();
+    let newest: number;
+    try {
+      newest = await new OwnerChanges(store, principal.userId).cursor();
+    } catch (error) {
+      await leases.release(lease);
+      throw error;
+    }
     const asked = lastEventId(request.headers['last-event-id']);
     const stream = new PassThrough();
     const listener = new Listener(
@@ -96,6 +105,9 @@ const eventsRoutes: FastifyPluginCallback<EventsRouteOptions> = (app, options, d
       clearInterval(heartbeat);
       remove();
       listener.end();
+      leases.release(lease).catch((error: unknown) => {
+        request.log.warn({ err: error }, 'event stream lease not released');
+      });
     };
     reply.raw.once('close', finish);
     stream.once('end', finish);

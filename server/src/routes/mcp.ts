@@ -2,10 +2,10 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../db/connect.ts';
 import { HttpError } from '../errors.ts';
-import { createMcp } from '../mcp.ts';
+import { createMcp } from '../mcp/server.ts';
 import { isScope } from '../oauth/scopes.ts';
 import { learnClientName } from '../store/assistants.ts';
-import type { Quotas } from '../store/quotas.ts';
+import type { Quotas } from '../quotas.ts';
 import { sharedRateStore } from '../store/rateCounts.ts';
 
 export interface McpRouteOptions {

@@ -1,6 +1,6 @@
 import type { FastifyPluginCallback } from 'fastify';
 import type { Store } from '../db/connect.ts';
-import type { Quotas } from '../store/quotas.ts';
+import type { Quotas } from '../quotas.ts';
 import { OwnerSuggestions } from '../store/suggestions.ts';
 import type { SuggestionJson, SuggestionsJson } from '../../../wire/suggestion.ts';
 import { cleanId } from './cleanId.ts';

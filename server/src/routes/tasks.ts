@@ -1,7 +1,7 @@
 import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import type { Store } from '../db/connect.ts';
 import { HttpError } from '../errors.ts';
-import { PAGE, pageCursor, readPageCursor } from '../paging.ts';
+import { pageCursor, readPageCursor } from '../paging.ts';
 import { parse } from '../schemas/parse.ts';
 import {
   commentCreateBody,
@@ -10,8 +10,8 @@ import {
   patchTaskBody,
   reorderBody,
 } from '../schemas/tasks.ts';
-import { BODY_LIMIT, LIMITS } from '../schemas/limits.ts';
-import type { Quotas } from '../store/quotas.ts';
+import { BODY_LIMIT, LIMITS, PAGE } from '../schemas/limits.ts';
+import type { Quotas } from '../quotas.ts';
 import { cleanId } from './cleanId.ts';
 import { OwnerPages } from '../store/taskPages.ts';
 import { ListCache } from '../store/listCache.ts';

@@ -13,3 +13,6 @@ export const LIMITS = {
 
 /** The largest request body, but for a re-rank of a list longer than it holds. */
 export const BODY_LIMIT = 1024 * 1024;
+
+/** Every paged list: 50 items unless asked, 200 at most. */
+export const PAGE = { default: 50, max: 200 };

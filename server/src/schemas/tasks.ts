@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { PAGE } from '../paging.ts';
-import { LIMITS } from './limits.ts';
+import { LIMITS, PAGE } from './limits.ts';
 import { cleanText, isBlank } from './text.ts';
 
 const notBlank = (text: string) => !isBlank(text);

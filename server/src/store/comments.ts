@@ -5,9 +5,9 @@ import { InvalidInputError, NotFoundError } from '../errors.ts';
 import { excerpt } from './changes.ts';
 import type { Actor, NewChange } from './changes.ts';
 import { addBytes, freeBytes } from './ownerQuota.ts';
-import { assistantShare, commentBytes, quotaMessage, shareMessage } from './quotas.ts';
-import type { Quotas } from './quotas.ts';
-import { indexComment } from './searchIndex.ts';
+import { assistantShare, commentBytes, quotaMessage, shareMessage } from '../quotas.ts';
+import type { Quotas } from '../quotas.ts';
+import { indexComment } from '../db/searchIndex.ts';
 import { ownedTasks } from './taskRecords.ts';
 import type { CommentRecord } from './taskRecords.ts';
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { errors } from 'oidc-provider';
 import type { Adapter, AdapterPayload } from 'oidc-provider';
-import { hashToken } from '../auth/tokens.ts';
+import { hashToken } from '../secrets/tokens.ts';
 import type { DB } from '../db/schema.ts';
 import { claimReplay, mayReplay, replaying } from './refreshGrace.ts';
 

@@ -1,8 +1,8 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { InvalidInputError } from '../errors.ts';
-import { assistantShare, quotaMessage, shareMessage } from './quotas.ts';
-import type { Quotas } from './quotas.ts';
+import { assistantShare, quotaMessage, shareMessage } from '../quotas.ts';
+import type { Quotas } from '../quotas.ts';
 import { ownedTasks } from './taskRecords.ts';
 
 /** Stored bytes: all of them, and the part of them that assistants wrote. */

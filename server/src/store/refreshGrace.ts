@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import Provider from 'oidc-provider';
-import { hashToken } from '../auth/tokens.ts';
+import { hashToken } from '../secrets/tokens.ts';
 import type { DB } from '../db/schema.ts';
 
 /**

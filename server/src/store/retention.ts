@@ -5,7 +5,7 @@ import type { DB } from '../db/schema.ts';
 import { ConflictError, NotFoundError } from '../errors.ts';
 import type { NewChange } from './changes.ts';
 import { freeBytes } from './ownerQuota.ts';
-import { ROW_BYTES } from './quotas.ts';
+import { ROW_BYTES } from '../quotas.ts';
 
 const SWEEP_BATCH = 500;
 

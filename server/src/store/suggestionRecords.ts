@@ -3,8 +3,8 @@ import type { Transaction } from 'kysely';
 import type { DB, SuggestionAction, SuggestionsTable, SuggestionStatus } from '../db/schema.ts';
 import type { ChangeDetail, NewChange } from './changes.ts';
 import { addBytes, freeBytes } from './ownerQuota.ts';
-import { suggestionBytes } from './quotas.ts';
-import type { Quotas } from './quotas.ts';
+import { suggestionBytes } from '../quotas.ts';
+import type { Quotas } from '../quotas.ts';
 
 export interface Suggestion {
   id: string;

@@ -5,8 +5,8 @@ import { ConflictError, InvalidInputError, NotFoundError } from '../errors.ts';
 import { announceChange } from './changeFeed.ts';
 import { recordChanges, THE_OWNER } from './changes.ts';
 import type { Actor, NewChange } from './changes.ts';
-import { DEFAULT_QUOTAS } from './quotas.ts';
-import type { Quotas } from './quotas.ts';
+import { DEFAULT_QUOTAS } from '../quotas.ts';
+import type { Quotas } from '../quotas.ts';
 import {
   closeSuggestion,
   endSuggestionsOn,

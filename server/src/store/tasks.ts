@@ -10,9 +10,9 @@ import { addBytes, assistantPartAfterEdit, checkRoomFor } from './ownerQuota.ts'
 import { insertTasks } from './newTasks.ts';
 import { applyReorder, movedTasks } from './reorder.ts';
 import { deleteDismissedTask } from './retention.ts';
-import { indexTasks } from './searchIndex.ts';
-import { DEFAULT_QUOTAS, taskBytes } from './quotas.ts';
-import type { Quotas } from './quotas.ts';
+import { indexTasks } from '../db/searchIndex.ts';
+import { DEFAULT_QUOTAS, taskBytes } from '../quotas.ts';
+import type { Quotas } from '../quotas.ts';
 import { endSuggestionsOn } from './suggestionRecords.ts';
 import { clearNew, markSeen, unreadComments, withMarks } from './taskMarks.ts';
 import type { MarkedTask } from './taskMarks.ts';

@@ -3,7 +3,7 @@ import { CompiledQuery } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Store } from '../db/connect.ts';
 import type { DB, TokensTable } from '../db/schema.ts';
-import { hashToken, newToken } from '../auth/tokens.ts';
+import { hashToken, newToken } from '../secrets/tokens.ts';
 import { NotFoundError } from '../errors.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

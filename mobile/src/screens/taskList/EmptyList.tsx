@@ -11,6 +11,7 @@ import { TextButton } from '../../widgets/controls';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { listStyles } from './styles';
 import { useRefresh } from './useRefresh';
+import { MutedText } from '../../widgets/MutedText';
 
 const always = () => true;
 
@@ -31,7 +32,7 @@ export function EmptyList({
     <View style={listStyles.center} testID="list-empty">
       <MaterialIcons name="layers" size={64} color={palette.accentDeep} />
       <Text style={listStyles.emptyTitle}>No tasks yet</Text>
-      <Text style={listStyles.emptyHint}>Ask your AI assistant to add some</Text>
+      <MutedText style={listStyles.emptyHint}>Ask your AI assistant to add some</MutedText>
       <TextButton
         accessibilityLabel="Connect your assistant"
         onPress={() => navigation.navigate('Assistants')}

@@ -1,9 +1,10 @@
 import { format } from 'date-fns/format';
 import { isSameDay } from 'date-fns/isSameDay';
 import { enUS } from 'date-fns/locale/en-US';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { palette } from '../../theme';
+import { MutedText } from '../../widgets/MutedText';
 
 /** When the rows shown, kept on the device from an earlier run, were last fetched. */
 export function keptSinceText(at: Date, now: Date = new Date()): string {
@@ -14,9 +15,9 @@ export function keptSinceText(at: Date, now: Date = new Date()): string {
 /** A quiet line above kept rows, while the fetch that replaces them runs. */
 export function KeptSince({ at }: { at: Date }) {
   return (
-    <Text style={keptStyles.line} testID="kept-since">
+    <MutedText style={keptStyles.line} testID="kept-since">
       {keptSinceText(at)}
-    </Text>
+    </MutedText>
   );
 }
 

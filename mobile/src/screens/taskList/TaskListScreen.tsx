@@ -12,7 +12,8 @@ import { SessionEnd } from '../../services/sessionEnd';
 import { TaskService } from '../../services/taskService';
 import { useLookup, useWatch } from '../../state/registry';
 import { ListSnackbar, type SnackbarStore } from '../../state/snackbar';
-import { palette, styles as theme } from '../../theme';
+import { useMoreContrast } from '../../platform/contrast';
+import { mutedColor, styles as theme } from '../../theme';
 import { AppBar } from '../../widgets/AppBar';
 import { Spinner, TextButton } from '../../widgets/controls';
 import { IconButton } from '../../widgets/IconButton';
@@ -34,6 +35,7 @@ export function TaskListScreen() {
   // Made before the first fetch, whose end it waits for to read the suggestions.
   useLookup(SuggestionService);
   const insets = useSafeAreaInsets();
+  const more = useMoreContrast();
   const snackbar = useLookup(ListSnackbar);
   const openDismissed = useFetchOnReturn(tasks);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -54,21 +56,21 @@ export function TaskListScreen() {
             <IconButton
               icon="done-all"
               size={20}
-              color={palette.textMuted}
+              color={mutedColor(more)}
               accessibilityLabel="Dismissed tasks"
               onPress={openDismissed}
             />
             <IconButton
               icon="smart-toy"
               size={20}
-              color={palette.textMuted}
+              color={mutedColor(more)}
               accessibilityLabel="Assistants"
               onPress={() => navigation.navigate('Assistants')}
             />
             <IconButton
               icon="logout"
               size={20}
-              color={palette.textMuted}
+              color={mutedColor(more)}
               accessibilityLabel="Sign out"
               onPress={() => auth.logout().catch(ignore)}
             />

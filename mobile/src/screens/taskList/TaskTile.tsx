@@ -16,7 +16,9 @@ import { useIsActive, useReorderableDrag } from 'react-native-reorderable-list';
 
 import { plainText } from '../../models/plainText';
 import type { Task } from '../../models/task';
-import { palette, styles as theme } from '../../theme';
+import { useMoreContrast } from '../../platform/contrast';
+import { mutedColor, palette, styles as theme } from '../../theme';
+import { MutedText } from '../../widgets/MutedText';
 import { TouchRipple, useRipple } from '../../widgets/TouchRipple';
 import { AccessibleRow, RankContext } from './AccessibleRow';
 import { rowHint, rowMarks } from './rowAccessibility';
@@ -158,6 +160,7 @@ const TileBody = memo(function TileBody({
   onTap,
 }: TileBodyProps) {
   const gestures = useContext(ListGesturesContext);
+  const more = useMoreContrast();
   if (!gestures) throw new Error('TaskTile outside the task list');
   const { dragPan, holdUpdates } = gestures;
   const ripple = useRipple();
@@ -234,13 +237,13 @@ const TileBody = memo(function TileBody({
               <View style={tileStyles.texts}>
                 <TitleLine id={id} title={title} isNew={isNew} />
                 {hasDescription && (
-                  <Text style={tileStyles.description} numberOfLines={2} ellipsizeMode="tail">
+                  <MutedText style={tileStyles.description} numberOfLines={2} ellipsizeMode="tail">
                     {shownDescription}
-                  </Text>
+                  </MutedText>
                 )}
                 <TileMarks id={id} unread={unread} chip={chip} chipTap={chipTap} />
               </View>
-              <MaterialIcons name="drag-handle" size={20} color={palette.textMuted} />
+              <MaterialIcons name="drag-handle" size={20} color={mutedColor(more)} />
             </TileCard>
           </AccessibleRow>
         </GestureDetector>

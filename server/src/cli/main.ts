@@ -1,10 +1,10 @@
-import { session } from './cli/session.ts';
-import { token } from './cli/token.ts';
-import { UsageError } from './cli/args.ts';
-import { user } from './cli/user.ts';
-import { ConfigError, loadConfig } from './config.ts';
-import { NotFoundError } from './errors.ts';
-import { serve } from './server.ts';
+import { session } from './session.ts';
+import { token } from './token.ts';
+import { UsageError } from './args.ts';
+import { user } from './user.ts';
+import { ConfigError, loadConfig } from '../config.ts';
+import { NotFoundError } from '../errors.ts';
+import { serve } from '../server.ts';
 
 const USAGE = `Usage: quavix-server [command]
 

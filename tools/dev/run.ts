@@ -4,12 +4,12 @@
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
+import { ROOT } from '../../testkit/paths.ts';
+import { serveStatic, type StaticSite } from '../../testkit/staticSite.ts';
+import { TaskServer } from '../../testkit/taskServer.ts';
+import { buildWeb } from '../../testkit/webBuild.ts';
 import { DEMO_USER, seedDemo } from './demo.ts';
-import { ROOT } from './paths.ts';
 import { lanAddress, phoneSteps, startExpo } from './phone.ts';
-import { serveStatic, type StaticSite } from './staticSite.ts';
-import { TaskServer } from './taskServer.ts';
-import { buildWeb } from './webBuild.ts';
 
 const API_PORT = 8787;
 const WEB_PORT = 8081;

@@ -2,9 +2,9 @@
 // would make it.
 import { randomBytes } from 'node:crypto';
 
-import { connectAssistant } from './mcpClient.ts';
-import { Api, ApiError } from './restClient.ts';
-import type { TaskServer } from './taskServer.ts';
+import { connectAssistant } from '../../testkit/mcpClient.ts';
+import { Api, ApiError } from '../../testkit/restClient.ts';
+import type { TaskServer } from '../../testkit/taskServer.ts';
 
 export const DEMO_USER = 'demo';
 const ASSISTANT = 'Demo assistant';

@@ -1,7 +1,7 @@
 // What a user does in the app, in the terms of its screens.
 import type { Locator, Page, Response } from 'playwright-core';
 
-import type { User } from './toolkit/restClient.ts';
+import type { User } from './restClient.ts';
 
 /** The kind of Markdown an assistant writes in a description. */
 export const MARKDOWN_SAMPLE = [

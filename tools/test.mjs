@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-import { findPostgresBin } from '../../../server/scripts/pgCluster.mjs';
+import { findPostgresBin } from '../server/scripts/pgCluster.mjs';
 import { entry, prepare, runAttached } from './prepare.mjs';
 
 function missingSystemPackages() {

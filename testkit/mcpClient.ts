@@ -8,7 +8,7 @@ export interface Assistant {
 }
 
 export async function connectAssistant(token: string, baseUrl: string): Promise<Assistant> {
-  const client = new Client({ name: 'quavix-toolkit', version: '1.0.0' });
+  const client = new Client({ name: 'quavix-testkit', version: '1.0.0' });
   const transport = new StreamableHTTPClientTransport(new URL('/mcp', baseUrl), {
     requestInit: { headers: { Authorization: `Bearer ${token}` } },
   });

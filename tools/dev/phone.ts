@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 
-import { MOBILE } from './paths.ts';
+import { MOBILE } from '../../testkit/paths.ts';
 
 /** 10/8, 172.16/12 and 192.168/16: the addresses a development build of the app takes http to. */
 export function isPrivateIPv4(address: string): boolean {

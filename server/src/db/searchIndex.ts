@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
-import type { DB } from '../db/schema.ts';
+import type { DB } from './schema.ts';
 import { termsOf } from './searchTerms.ts';
 
 // The full-text index is written in the transaction of the write it follows, so a search never

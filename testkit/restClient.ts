@@ -1,5 +1,5 @@
 // The REST API, as a script or an assistant would use it.
-import type { CommentJson, TaskJson } from '../../wire/task.ts';
+import type { CommentJson, TaskJson } from '../wire/task.ts';
 
 export type { CommentJson, TaskJson };
 

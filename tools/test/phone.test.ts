@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, it } from 'node:test';
 
-import { lanAddress } from '../phone.ts';
+import { lanAddress } from '../dev/phone.ts';
 
 function entry(address: string, internal = false, family: 'IPv4' | 'IPv6' = 'IPv4') {
   return { address, internal, family } as NetworkInterfaceInfo;

@@ -7,7 +7,7 @@ import { PROJECT_NODE, ROOT, entry, prepare, runAttached } from './prepare.mjs';
 await entry('npm run dev', () =>
   runAttached(
     PROJECT_NODE,
-    ['--import', 'tsx', join(ROOT, 'e2e', 'toolkit', 'dev.ts'), ...process.argv.slice(2)],
+    ['--import', 'tsx', join(ROOT, 'tools', 'dev', 'run.ts'), ...process.argv.slice(2)],
     prepare(),
   ),
 );

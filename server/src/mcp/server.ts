@@ -1,25 +1,24 @@
 import { McpServer, createMcpHandler } from '@modelcontextprotocol/server';
 import type { McpHttpHandler, McpRequestContext } from '@modelcontextprotocol/server';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Store } from './db/connect.ts';
-import { isScope } from './oauth/scopes.ts';
-import type { Scope } from './oauth/scopes.ts';
-import { LIMITS } from './schemas/limits.ts';
-import { listedOnly } from './mcp/input.ts';
-import { READ_TOOLS } from './mcp/readTools.ts';
-import { runTool } from './mcp/tool.ts';
-import type { Assistant, ToolContext } from './mcp/tool.ts';
-import { SUGGEST_TOOLS } from './mcp/suggestTool.ts';
-import { MAX_NEW_TASKS, WRITE_TOOLS } from './mcp/writeTools.ts';
-import { PAGE } from './paging.ts';
-import { OwnerChanges } from './store/changes.ts';
-import { OwnerSearch } from './store/search.ts';
-import { OwnerSuggestions } from './store/suggestions.ts';
-import { OwnerPages } from './store/taskPages.ts';
-import type { Quotas } from './store/quotas.ts';
-import { OwnerTasks } from './store/tasks.ts';
+import type { Store } from '../db/connect.ts';
+import { isScope } from '../oauth/scopes.ts';
+import type { Scope } from '../oauth/scopes.ts';
+import { LIMITS, PAGE } from '../schemas/limits.ts';
+import { listedOnly } from './input.ts';
+import { READ_TOOLS } from './readTools.ts';
+import { runTool } from './tool.ts';
+import type { Assistant, ToolContext } from './tool.ts';
+import { SUGGEST_TOOLS } from './suggestTool.ts';
+import { MAX_NEW_TASKS, WRITE_TOOLS } from './writeTools.ts';
+import { OwnerChanges } from '../store/changes.ts';
+import { OwnerSearch } from '../store/search.ts';
+import { OwnerSuggestions } from '../store/suggestions.ts';
+import { OwnerPages } from '../store/taskPages.ts';
+import type { Quotas } from '../quotas.ts';
+import { OwnerTasks } from '../store/tasks.ts';
 
-export type { Assistant } from './mcp/tool.ts';
+export type { Assistant } from './tool.ts';
 
 const TOOLS = [...READ_TOOLS, ...WRITE_TOOLS, ...SUGGEST_TOOLS];
 
