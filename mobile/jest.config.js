@@ -1,5 +1,10 @@
+const patchedSources = require('./patchedSources');
+
 module.exports = {
   preset: 'jest-expo',
+  moduleNameMapper: Object.fromEntries(
+    Object.entries(patchedSources).map(([name, file]) => [`^${name}$`, file]),
+  ),
   setupFiles: ['<rootDir>/jest.setup.js'],
   resolver: '<rootDir>/jest.resolver.js',
   testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)'],

@@ -31,6 +31,15 @@ import { Spinner } from './widgets/controls';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** The update of a service that follows the session: told of each change of it, and kept. */
+function followAuth<T extends { updateAuth(auth: AuthService): void }>(
+  auth: AuthService,
+  service: T,
+): T {
+  service.updateAuth(auth);
+  return service;
+}
+
 /**
  * The shared services of one run: one client, the session, and the task list tied to it. The
  * device's network state is watched from the start, so no request waits on a missing network.
@@ -45,41 +54,19 @@ export function createRegistry(
     .register(SessionEnd, () => registry.lookup(AuthService).sessionEnd)
     .register(Connectivity, () => connectivity)
     .register(ListSnackbar, () => new ListSnackbar())
-    .registerDependent(
-      TaskService,
-      AuthService,
-      () => new TaskService(api, kept),
-      (auth, tasks) => {
-        tasks.updateAuth(auth);
-        return tasks;
-      },
-    )
-    .registerDependent(
-      AssistantService,
-      AuthService,
-      () => new AssistantService(api),
-      (auth, assistants) => {
-        assistants.updateAuth(auth);
-        return assistants;
-      },
-    )
+    .registerDependent(TaskService, AuthService, () => new TaskService(api, kept), followAuth)
+    .registerDependent(AssistantService, AuthService, () => new AssistantService(api), followAuth)
     .registerDependent(
       SuggestionService,
       AuthService,
       () => new SuggestionService(api, registry.lookup(TaskService)),
-      (auth, suggestions) => {
-        suggestions.updateAuth(auth);
-        return suggestions;
-      },
+      followAuth,
     )
     .registerDependent(
       LiveUpdates,
       AuthService,
       () => new LiveUpdates(api, registry.lookup(TaskService), { connectivity }),
-      (auth, live) => {
-        live.updateAuth(auth);
-        return live;
-      },
+      followAuth,
     );
   return registry;
 }
@@ -98,10 +85,10 @@ export function AuthGate() {
       </View>
     );
   }
-  return <Pages signedIn={auth.token !== null} />;
+  return <AppNavigator signedIn={auth.token !== null} />;
 }
 
-function Pages({ signedIn }: { signedIn: boolean }) {
+function AppNavigator({ signedIn }: { signedIn: boolean }) {
   return (
     <NavigationContainer
       linking={linking}

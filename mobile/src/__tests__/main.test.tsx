@@ -39,15 +39,19 @@ describe('AuthGate', () => {
     expect(registry.lookup(AuthService).token).toBeNull();
   });
 
-  it.each([
-    ['a saved token', 'tok', 'Bearer tok'],
-    ['an empty saved token', '', 'Bearer '],
-  ])('shows the task list for %s and fetches it', async (_, saved, bearer) => {
-    secureStore.set('auth_token', saved);
+  it('shows the task list for a saved token and fetches it with that token', async () => {
+    secureStore.set('auth_token', 'tok');
     const { requests } = renderApp();
     await screen.findByLabelText('Sign out');
     await waitFor(() => expect(requests.some((r) => r.path === '/tasks')).toBe(true));
-    expect(requests.every((r) => r.headers.Authorization === bearer)).toBe(true);
+    expect(requests.every((r) => r.headers.Authorization === 'Bearer tok')).toBe(true);
+  });
+
+  it('takes an empty saved token for none: the login screen, and nothing sent', async () => {
+    secureStore.set('auth_token', '');
+    const { requests } = renderApp();
+    await screen.findByText('Sign In');
+    expect(requests).toEqual([]);
   });
 
   it('keeps one task service across sign-out and sign-in', async () => {

@@ -16,8 +16,7 @@ import { Heading } from '../widgets/Heading';
 import { IconButton } from '../widgets/IconButton';
 import { StatusBanners } from './StatusBanners';
 import { MutedText } from '../widgets/MutedText';
-
-const ignore = () => undefined;
+import { ignore } from '../ignore';
 
 /** Where to point an assistant, and every assistant that reaches the list, each to disconnect. */
 export function AssistantsScreen({ navigation }: ScreenProps<'Assistants'>) {

@@ -5,9 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatCreated } from '../models/dateFormat';
 import type { Task } from '../models/task';
 import type { ScreenProps } from '../navigation';
-import { CoalescedRun } from '../services/coalescedRun';
 import { DismissedTasks } from '../services/dismissedTasks';
-import { LIST_FETCH_TIMING, LiveUpdates } from '../services/liveUpdates';
+import { LiveUpdates } from '../services/liveUpdates';
 import { TaskService } from '../services/taskService';
 import { useLookup } from '../state/registry';
 import { useObserved } from '../state/useObserved';
@@ -33,11 +32,10 @@ export function DismissedTasksScreen({ navigation }: ScreenProps<'DismissedTasks
 
   // Dismissals and restores made elsewhere show here as they do in the list; a burst, once.
   useEffect(() => {
-    const refresh = new CoalescedRun(() => store.refresh(), LIST_FETCH_TIMING);
-    const stop = live.watchChanges(() => refresh.request());
+    const stop = live.watchChanges(() => store.refreshSoon());
     return () => {
       stop();
-      refresh.cancel();
+      store.close();
     };
   }, [live, store]);
 

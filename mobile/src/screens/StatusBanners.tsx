@@ -7,10 +7,9 @@ import { SESSION_ENDED_TEXT } from '../services/apiService';
 import { useLookup, useWatch } from '../state/registry';
 import { palette, radius, withOpacity } from '../theme';
 import { TextButton } from '../widgets/controls';
+import { ignore } from '../ignore';
 
 export const OFFLINE_BANNER_TEXT = 'Offline — showing what was last loaded';
-
-const ignore = () => undefined;
 
 /**
  * What holds for every signed-in page, under its app bar: that the device is offline, and that

@@ -1,16 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Fragment, useEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { formatCreated } from '../models/dateFormat';
 import type { Comment, Task } from '../models/task';
 import type { ScreenProps } from '../navigation';
-import { failureText } from '../services/apiService';
-import { CoalescedRun } from '../services/coalescedRun';
-import { LIST_FETCH_TIMING, LiveUpdates } from '../services/liveUpdates';
+import { LiveUpdates } from '../services/liveUpdates';
+import { TaskPage } from '../services/taskPage';
 import { TaskService } from '../services/taskService';
 import { useLookup } from '../state/registry';
+import { useObserved } from '../state/useObserved';
 import { palette, radius, styles as theme } from '../theme';
 import { useKeyboardTop } from '../platform/keyboard';
 import { BackAppBar } from '../widgets/AppBar';
@@ -30,132 +30,44 @@ import { useCommentDeletion } from './useCommentDeletion';
 import { NewDivider } from './NewDivider';
 import { TaskNotShown } from './TaskNotShown';
 import { TaskPlaceActions, TaskPosition } from './TaskPlace';
-import { useOpenedTask } from './useOpenedTask';
 import { StatusBanners } from './StatusBanners';
 import { MutedText } from '../widgets/MutedText';
-
-const ignore = () => undefined;
-
-interface Thread {
-  /** The thread as last loaded; none until a load succeeds. */
-  comments: readonly Comment[] | null;
-  loading: boolean;
-  /** What made the last load fail, shown with "Retry" in the thread's place. */
-  failure: string | null;
-}
 
 /** One task by its id, with its comment thread and a bar to add to it. */
 export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'>) {
   const { id } = route.params;
   const tasks = useLookup(TaskService);
-  const { opened, reload } = useOpenedTask(tasks, id);
+  const live = useLookup(LiveUpdates);
+  const [page] = useState(() => new TaskPage(tasks, live, id));
+  useObserved(page);
+  useEffect(() => {
+    page.open();
+    return () => page.close();
+  }, [page]);
   const goBack = () => navigation.goBack();
-  if (opened.kind === 'shown') {
-    return <OpenTask task={opened.task} onBack={goBack} onTaskChange={() => reload(true)} />;
-  }
+  const opened = page.opened;
+  if (opened.kind === 'shown') return <OpenTask page={page} task={opened.task} onBack={goBack} />;
   return (
     <TaskNotShown
       opened={opened}
       onBack={goBack}
       onHome={() => navigation.popTo('Home')}
-      onRetry={() => void reload()}
+      onRetry={() => void page.retry()}
     />
   );
 }
 
-/** The task with its thread; `onTaskChange` runs when the server says the task has changed. */
-function OpenTask({
-  task,
-  onBack,
-  onTaskChange,
-}: {
-  task: Task;
-  onBack: () => void;
-  onTaskChange: () => Promise<void>;
-}) {
+/** The task with its thread. */
+function OpenTask({ page, task, onBack }: { page: TaskPage; task: Task; onBack: () => void }) {
   const tasks = useLookup(TaskService);
-  const live = useLookup(LiveUpdates);
   const insets = useSafeAreaInsets();
   const keyboardTop = useKeyboardTop();
   const [pageBottom, setPageBottom] = useState<number | null>(null);
-  const [thread, setThread] = useState<Thread>({ comments: null, loading: true, failure: null });
-  const [text, setText] = useState('');
-  const [sendFailure, setSendFailure] = useState<string | null>(null);
-  // Kept with each change, so the send key sends the text as it is now.
-  const current = useRef('');
   const [snackbar] = useState(() => new SnackbarStore());
   const [menu, setMenu] = useState<readonly MenuAction[] | null>(null);
   const [confirming, setConfirming] = useState<ConfirmRequest | null>(null);
-  // How many replies were unread when the page opened; the first of them is marked "New" for
-  // as long as the page stays open, even though opening it has made them read.
-  const [unreadAtOpen] = useState(task.unreadComments);
-  const [firstUnread, setFirstUnread] = useState<number | null | undefined>(undefined);
 
-  // A load or send may end after the page was popped; it then leaves the page alone.
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const changeText = (value: string) => {
-    current.current = value;
-    setText(value);
-  };
-
-  /**
-   * `quietly` keeps the thread on screen while it reloads, for changes that come by themselves;
-   * such a reload that fails leaves the page as it was.
-   */
-  const _loadComments = async (quietly = false) => {
-    if (!quietly) setThread((shown) => ({ ...shown, loading: true, failure: null }));
-    let comments: Comment[];
-    try {
-      comments = await tasks.getComments(task.id);
-    } catch (error) {
-      if (mounted.current && !quietly) {
-        setThread((shown) => ({ ...shown, loading: false, failure: failureText(error) }));
-      }
-      return;
-    }
-    if (!mounted.current) return;
-    setFirstUnread((known) =>
-      known !== undefined || unreadAtOpen === 0
-        ? (known ?? null)
-        : Math.max(0, comments.length - unreadAtOpen),
-    );
-    setThread({ comments, loading: false, failure: null });
-  };
-
-  const _addComment = async () => {
-    const body = current.current.trim();
-    if (body === '') return;
-    setSendFailure(null);
-    try {
-      await tasks.addComment(task.id, body);
-    } catch (error) {
-      // Refused or not sent: the text stays for the person to change or send again.
-      if (mounted.current) setSendFailure(failureText(error));
-      return;
-    }
-    if (!mounted.current) return;
-    current.current = '';
-    setText('');
-    await _loadComments();
-  };
-
-  const loadOnce = useRef(_loadComments);
-  useEffect(() => {
-    void loadOnce.current();
-  }, []);
-  // The task is open: its marks go, without waiting for the server.
-  useEffect(() => {
-    tasks.markSeen(task.id).catch(ignore);
-  }, [tasks, task.id]);
-
-  const deletion = useCommentDeletion(tasks, task.id, snackbar, () => loadOnce.current(true));
+  const deletion = useCommentDeletion(tasks, task.id, snackbar, () => page.reloadThread());
   const askToDelete = (comment: Comment) =>
     setConfirming({
       title: 'Delete this comment?',
@@ -164,31 +76,13 @@ function OpenTask({
       onConfirm: () => deletion.remove(comment.id),
     });
 
-  // A change to this task from elsewhere reloads it and its thread; a burst of them, once.
-  const onChange = useRef(onTaskChange);
-  onChange.current = onTaskChange;
-  useEffect(() => {
-    // What arrives while the page is open is read here, so it is not marked as unread.
-    const reload = new CoalescedRun(
-      () =>
-        Promise.all([
-          onChange.current(),
-          loadOnce.current(true),
-          tasks.markSeen(task.id).catch(ignore),
-        ]).then(() => undefined),
-      LIST_FETCH_TIMING,
-    );
-    const stop = live.watchTask(task.id, () => reload.request());
-    return () => {
-      stop();
-      reload.cancel();
-    };
-  }, [live, tasks, task.id]);
-
   // The keyboard covers the bottom inset while it is up; the bar then sits on the keyboard.
   const overlap =
     keyboardTop === null || pageBottom === null ? 0 : Math.max(pageBottom - keyboardTop, 0);
+  const thread = page.thread;
   const { loading, failure } = thread;
+  const sendFailure = page.sendFailure;
+  const firstUnread = page.firstUnread;
   const comments =
     thread.comments === null
       ? null
@@ -240,7 +134,7 @@ function OpenTask({
             <Text style={detailStyles.empty}>{failure}</Text>
             <TextButton
               accessibilityLabel="Retry"
-              onPress={() => void _loadComments()}
+              onPress={() => void page.loadThread()}
               style={detailStyles.retry}
             >
               Retry
@@ -281,12 +175,16 @@ function OpenTask({
         role="region"
         aria-label="Add a comment"
       >
-        <CommentField value={text} onChangeText={changeText} onSend={() => void _addComment()} />
+        <CommentField
+          value={page.text}
+          onChangeText={(text) => page.setText(text)}
+          onSend={() => void page.send()}
+        />
         <IconButton
           icon="send"
           color={palette.accent}
           accessibilityLabel="Send"
-          onPress={() => void _addComment()}
+          onPress={() => void page.send()}
         />
       </View>
       <ActionMenu actions={menu} onClose={() => setMenu(null)} />

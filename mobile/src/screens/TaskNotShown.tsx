@@ -4,7 +4,7 @@ import { palette, styles as theme } from '../theme';
 import { BackAppBar } from '../widgets/AppBar';
 import { StatusBanners } from './StatusBanners';
 import { Spinner, TextButton } from '../widgets/controls';
-import type { OpenedTask } from './useOpenedTask';
+import type { OpenedTask } from '../services/taskPage';
 
 /** The task page while its task is loading, or when there is none to show. */
 export function TaskNotShown({

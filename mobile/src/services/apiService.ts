@@ -167,7 +167,10 @@ function bodyText(response: HttpResponse): string {
   return decodeBytes(response.body, charsetOf(response.header('content-type')));
 }
 
-/** The app's only way to the task server: JSON over HTTPS with the bearer token. */
+/**
+ * Requests to the task server: JSON over HTTPS with the bearer token. The live updates' event
+ * stream is opened by `LiveUpdates` itself, with the address and token this gives it.
+ */
 export class ApiService {
   token: string | null = null;
   /** Asked before each request: while it says so, the request fails at once with `OfflineError`. */
@@ -223,7 +226,8 @@ export class ApiService {
 
   private _headers(): [string, string][] {
     const headers: [string, string][] = [['Content-Type', 'application/json']];
-    if (this.token !== null) headers.push(['Authorization', `Bearer ${this.token}`]);
+    // An empty token is none: a bearer of nothing is no credential.
+    if (this.token) headers.push(['Authorization', `Bearer ${this.token}`]);
     return headers;
   }
 

@@ -2,60 +2,55 @@ import { Assistant, decodeAssistants } from '../models/assistant';
 import { Observable } from '../state/observable';
 import { ApiException, failureText, type ApiService } from './apiService';
 import type { AuthService } from './authService';
+import { Remote } from './remote';
+
+interface Connected {
+  /** The MCP address to give an assistant. */
+  mcpUrl: string | null;
+  assistants: readonly Assistant[];
+}
 
 /** The assistants connected to the person's list, the address to connect more, and disconnecting. */
 export class AssistantService extends Observable {
   readonly api: ApiService;
-  private _mcpUrl: string | null = null;
-  private _assistants: Assistant[] = [];
-  private _isLoading = false;
-  private _error: string | null = null;
+  private readonly _connected: Remote<Connected>;
 
   constructor(api: ApiService) {
     super();
     this.api = api;
+    this._connected = new Remote<Connected>({
+      empty: { mcpUrl: null, assistants: [] },
+      read: async () => decodeAssistants(await this.api.get('/assistants')),
+      take: (answer) => answer,
+      changed: () => this.notifyListeners(),
+    });
   }
 
   /** The MCP address to give an assistant; known after the first fetch. */
   get mcpUrl(): string | null {
-    return this._mcpUrl;
+    return this._connected.value.mcpUrl;
   }
 
   get assistants(): readonly Assistant[] {
-    return this._assistants;
+    return this._connected.value.assistants;
   }
 
   get isLoading(): boolean {
-    return this._isLoading;
+    return this._connected.isLoading;
   }
 
   get error(): string | null {
-    return this._error;
+    return this._connected.error;
   }
 
   /** Signed out: nothing of the last person's stays to be shown to the next. */
   updateAuth(auth: Pick<AuthService, 'token'>): void {
-    if (auth.token !== null) return;
-    this._mcpUrl = null;
-    this._assistants = [];
-    this._error = null;
-    this.notifyListeners();
+    if (auth.token === null) this._connected.clear();
   }
 
   /** Never fails; notifies when it starts and when it ends. */
   async fetchAssistants(): Promise<void> {
-    this._isLoading = true;
-    this._error = null;
-    this.notifyListeners();
-    try {
-      const answer = decodeAssistants(await this.api.get('/assistants'));
-      this._mcpUrl = answer.mcpUrl;
-      this._assistants = answer.assistants;
-    } catch (error) {
-      this._error = failureText(error);
-    }
-    this._isLoading = false;
-    this.notifyListeners();
+    await this._connected.load();
   }
 
   /**
@@ -72,8 +67,11 @@ export class AssistantService extends Observable {
     } catch (error) {
       return failureText(error);
     }
-    this._assistants = this._assistants.map((item) => (item.id === id ? renamed : item));
-    this.notifyListeners();
+    const { mcpUrl, assistants } = this._connected.value;
+    this._connected.set({
+      mcpUrl,
+      assistants: assistants.map((item) => (item.id === id ? renamed : item)),
+    });
     return null;
   }
 

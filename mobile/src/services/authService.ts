@@ -3,12 +3,11 @@ import { Observable } from '../state/observable';
 import type { ApiService, JsonObject } from './apiService';
 import type { KeptList } from './keptList';
 import { SessionEnd } from './sessionEnd';
+import { ignore } from '../ignore';
 
 const TOKEN_KEY = 'auth_token';
 const USERNAME_KEY = 'auth_username';
 const KEYS = [TOKEN_KEY, USERNAME_KEY] as const;
-
-const ignore = () => undefined;
 
 /** The session: restores the saved token, signs in, registers and signs out. */
 export class AuthService extends Observable {
@@ -42,7 +41,8 @@ export class AuthService extends Observable {
 
   private async _loadToken(): Promise<void> {
     const prefs = await this._openPreferences(KEYS);
-    this.token = prefs.getString(TOKEN_KEY);
+    // An empty token is none: it would send a bearer of nothing.
+    this.token = prefs.getString(TOKEN_KEY) || null;
     this._username = prefs.getString(USERNAME_KEY);
     if (this.token !== null) this.api.token = this.token;
     this.isLoading = false;
@@ -58,7 +58,7 @@ export class AuthService extends Observable {
     if (value !== undefined && value !== null && typeof value !== 'string') {
       throw new TypeError('The sign-in answer\'s "access_token" is not text');
     }
-    this.token = value ?? null;
+    this.token = value || null;
     this.api.token = this.token;
     const prefs = await this._openPreferences(KEYS);
     if (this.token === null) {

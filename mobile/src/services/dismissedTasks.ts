@@ -1,48 +1,63 @@
-import type { Task } from '../models/task';
+import type { DismissedPage, Task } from '../models/task';
 import { Observable } from '../state/observable';
 import { failureText } from './apiService';
+import { Remote } from './remote';
 import type { TaskService } from './taskService';
 
 /** The most the server gives in one page. */
 const MAX_PAGE = 200;
 
+interface Listing {
+  tasks: readonly Task[];
+  nextCursor: string | null;
+  /** How many pages it was read in. */
+  pages: number;
+}
+
+const NOTHING: Listing = { tasks: [], nextCursor: null, pages: 0 };
+
+/** The first page: a new listing. */
+function firstPage(page: DismissedPage): Listing {
+  return { tasks: page.tasks, nextCursor: page.nextCursor, pages: 1 };
+}
+
 /** The dismissed tasks as one page shows them: loaded page by page, restored one by one. */
 export class DismissedTasks extends Observable {
-  private _tasks: Task[] = [];
-  private _nextCursor: string | null = null;
-  private _loaded = false;
-  private _isLoading = false;
-  private _failure: string | null = null;
-  private _pages = 0;
-  /** Moves on with each refresh, so a page asked for before it is not added to its listing. */
-  private _listing = 0;
+  private readonly _listing: Remote<Listing, DismissedPage>;
   private readonly _rowFailures = new Map<string, string>();
 
   constructor(private readonly _service: TaskService) {
     super();
+    this._listing = new Remote({
+      empty: NOTHING,
+      read: () => _service.fetchDismissed(),
+      take: firstPage,
+      changed: () => this.notifyListeners(),
+      refetch: () => this.refresh(),
+    });
   }
 
   /** Most recently dismissed first, as far as loaded. */
   get tasks(): readonly Task[] {
-    return this._tasks;
+    return this._listing.value.tasks;
   }
 
   /** Whether a first page has arrived. */
   get loaded(): boolean {
-    return this._loaded;
+    return this._listing.answered;
   }
 
   get isLoading(): boolean {
-    return this._isLoading;
+    return this._listing.isLoading;
   }
 
   get hasMore(): boolean {
-    return this._nextCursor !== null;
+    return this._listing.value.nextCursor !== null;
   }
 
   /** What went wrong with the last load, for the person to read. */
   get failure(): string | null {
-    return this._failure;
+    return this._listing.error;
   }
 
   /** Why the last restore or deletion of that task failed. */
@@ -51,14 +66,27 @@ export class DismissedTasks extends Observable {
   }
 
   /** The first page, from the start. */
-  load(): Promise<void> {
-    return this._load(null);
+  async load(): Promise<void> {
+    await this._listing.load();
   }
 
   /** The next page, unless one is loading or all are here. */
   async loadMore(): Promise<void> {
-    if (this._isLoading || this._nextCursor === null) return;
-    await this._load(this._nextCursor);
+    const cursor = this._listing.value.nextCursor;
+    if (this.isLoading || cursor === null) return;
+    await this._listing.load(
+      () => this._service.fetchDismissed(cursor),
+      (page, held) => {
+        // Dismissals meanwhile shift the listing: a task already shown is not shown twice.
+        const shown = new Set(held.tasks.map((task) => task.id));
+        const fresh = page.tasks.filter((task) => !shown.has(task.id));
+        return {
+          tasks: [...held.tasks, ...fresh],
+          nextCursor: page.nextCursor,
+          pages: held.pages + 1,
+        };
+      },
+    );
   }
 
   /**
@@ -66,22 +94,23 @@ export class DismissedTasks extends Observable {
    * what is shown until the answer is there, and keeps it too when the refresh fails.
    */
   async refresh(): Promise<void> {
-    if (!this._loaded) {
-      if (!this._isLoading) await this.load();
+    if (!this.loaded) {
+      if (!this.isLoading) await this.load();
       return;
     }
-    const listing = ++this._listing;
-    const limit = this._pages > 1 ? Math.min(this._tasks.length, MAX_PAGE) : undefined;
-    let page;
-    try {
-      page = await this._service.fetchDismissed(null, limit);
-    } catch {
-      return;
-    }
-    if (listing !== this._listing) return;
-    this._tasks = page.tasks;
-    this._nextCursor = page.nextCursor;
-    this.notifyListeners();
+    const { tasks, pages } = this._listing.value;
+    const limit = pages > 1 ? Math.min(tasks.length, MAX_PAGE) : undefined;
+    await this._listing.reload(() => this._service.fetchDismissed(null, limit), firstPage);
+  }
+
+  /** A change made elsewhere: refreshed once a burst of them settles. */
+  refreshSoon(): void {
+    this._listing.refetchSoon();
+  }
+
+  /** The page has closed: no refresh asked for runs. */
+  close(): void {
+    this._listing.cancelRefetch();
   }
 
   restore(id: string): Promise<void> {
@@ -102,34 +131,7 @@ export class DismissedTasks extends Observable {
       this.notifyListeners();
       return;
     }
-    this._tasks = this._tasks.filter((task) => task.id !== id);
-    this.notifyListeners();
-  }
-
-  private async _load(cursor: string | null): Promise<void> {
-    const listing = cursor === null ? ++this._listing : this._listing;
-    this._isLoading = true;
-    this._failure = null;
-    this.notifyListeners();
-    try {
-      const page = await this._service.fetchDismissed(cursor);
-      if (listing !== this._listing) {
-        // Listed anew meanwhile: this page belongs to the listing before.
-        this._isLoading = false;
-        this.notifyListeners();
-        return;
-      }
-      // Dismissals meanwhile shift the listing: a task already shown is not shown twice.
-      const seen = new Set(cursor === null ? [] : this._tasks.map((task) => task.id));
-      const fresh = page.tasks.filter((task) => !seen.has(task.id));
-      this._tasks = cursor === null ? fresh : [...this._tasks, ...fresh];
-      this._nextCursor = page.nextCursor;
-      this._pages = cursor === null ? 1 : this._pages + 1;
-      this._loaded = true;
-    } catch (error) {
-      this._failure = failureText(error);
-    }
-    this._isLoading = false;
-    this.notifyListeners();
+    const listing = this._listing.value;
+    this._listing.set({ ...listing, tasks: listing.tasks.filter((task) => task.id !== id) });
   }
 }

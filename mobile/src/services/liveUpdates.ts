@@ -9,12 +9,9 @@ import {
 import { Observable } from '../state/observable';
 import type { ApiService } from './apiService';
 import type { AuthService } from './authService';
-import { CoalescedRun, type CoalescedRunTiming } from './coalescedRun';
+import { Retry } from './retry';
 import type { TaskService } from './taskService';
 
-export const LIST_FETCH_TIMING: CoalescedRunTiming = { quietMs: 150, maxWaitMs: 1000 };
-const RETRY_FIRST_MS = 1000;
-const RETRY_MAX_MS = 30_000;
 /** Refusals that another try would only repeat; 404 is a server without live updates. */
 const FINAL_STATUSES = new Set([400, 401, 403, 404, 405, 410]);
 
@@ -56,7 +53,6 @@ export interface OnlineSource {
 export interface LiveUpdatesOptions {
   open?: OpenEventStream;
   appState?: AppStateSource;
-  timing?: CoalescedRunTiming;
   connectivity?: OnlineSource;
 }
 
@@ -68,15 +64,13 @@ export interface LiveUpdatesOptions {
 export class LiveUpdates extends Observable {
   private readonly _open: OpenEventStream;
   private readonly _appState: AppStateSource;
-  private readonly _listFetch: CoalescedRun;
   private readonly _taskListeners = new Map<string, Set<TaskListener>>();
   private readonly _changeListeners = new Set<TaskListener>();
   private _token: string | null = null;
   private _screens = 0;
   private _active: boolean;
   private _close: (() => void) | null = null;
-  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _retryMs = RETRY_FIRST_MS;
+  private readonly _retry = new Retry();
   private _lastEventId: string | null = null;
   /** What the server names this session by in the events of the changes it made. */
   private _origin: string | null = null;
@@ -88,17 +82,13 @@ export class LiveUpdates extends Observable {
 
   constructor(
     private readonly _api: ApiService,
-    tasks: TaskService,
+    private readonly _tasks: TaskService,
     options: LiveUpdatesOptions = {},
   ) {
     super();
     this._open = options.open ?? openEventStream;
     this._appState = options.appState ?? AppState;
     this._active = this._appState.currentState !== 'background';
-    this._listFetch = new CoalescedRun(
-      () => tasks.fetchTasks(),
-      options.timing ?? LIST_FETCH_TIMING,
-    );
     this._connectivity = options.connectivity ?? null;
     this._online = this._connectivity?.online ?? true;
     this._connectivity?.addListener(this._onConnectivity);
@@ -115,9 +105,9 @@ export class LiveUpdates extends Observable {
     this._lastEventId = null;
     this._origin = null;
     this._unavailable = false;
-    this._retryMs = RETRY_FIRST_MS;
+    this._retry.succeeded();
     this._stop();
-    this._listFetch.cancel();
+    this._tasks.cancelRefetch();
     this._sync();
   }
 
@@ -144,7 +134,7 @@ export class LiveUpdates extends Observable {
 
   /** No list fetch runs until the result is called; one that was due then runs once. */
   hold(): () => void {
-    return this._listFetch.hold();
+    return this._tasks.holdRefetch();
   }
 
   /** `listener` runs on each change of the task with that id, and when everything may have. */
@@ -175,7 +165,7 @@ export class LiveUpdates extends Observable {
     this._active = active;
     // Whatever changed while the app was away is read once on its return.
     if (active && this._token !== null && this._screens > 0) {
-      this._listFetch.requestNow();
+      this._tasks.refetchNow();
       this._wakeAll();
     }
     this._sync();
@@ -190,10 +180,10 @@ export class LiveUpdates extends Observable {
     if (online === this._online) return;
     this._online = online;
     if (online) {
-      this._retryMs = RETRY_FIRST_MS;
+      this._retry.succeeded();
       this._stop();
       if (this._token !== null && this._screens > 0 && this._active) {
-        this._listFetch.request();
+        this._tasks.refetchSoon();
         this._wakeAll();
       }
     }
@@ -215,12 +205,11 @@ export class LiveUpdates extends Observable {
       this._stop();
       return;
     }
-    if (this._close === null && this._retryTimer === null) this._connect();
+    if (this._close === null && !this._retry.pending) this._connect();
   }
 
   private _stop(): void {
-    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
-    this._retryTimer = null;
+    this._retry.cancel();
     const close = this._close;
     this._close = null;
     close?.();
@@ -235,7 +224,7 @@ export class LiveUpdates extends Observable {
     let close: (() => void) | null = null;
     const callbacks: EventStreamCallbacks = {
       onOpen: () => {
-        if (!ended) this._retryMs = RETRY_FIRST_MS;
+        if (!ended) this._retry.succeeded();
       },
       onEvent: (event) => {
         if (!ended) this._onEvent(event);
@@ -263,17 +252,7 @@ export class LiveUpdates extends Observable {
       this._unavailable = true;
       return;
     }
-    if (!this._wanted()) return;
-    const delay = this._retryMs;
-    this._retryMs = Math.min(RETRY_MAX_MS, this._retryMs * 2);
-    // A little spread, so clients cut off together do not come back together.
-    this._retryTimer = setTimeout(
-      () => {
-        this._retryTimer = null;
-        this._sync();
-      },
-      delay * (0.8 + Math.random() * 0.4),
-    );
+    if (this._wanted()) this._retry.schedule(() => this._sync());
   }
 
   private _onEvent(event: StreamEvent): void {
@@ -283,7 +262,7 @@ export class LiveUpdates extends Observable {
       if (typeof origin === 'string') this._origin = origin;
     }
     if (event.type === 'reset') {
-      this._listFetch.request();
+      this._tasks.refetchSoon();
       this._wakeAll();
       return;
     }
@@ -294,7 +273,7 @@ export class LiveUpdates extends Observable {
       origin === this._origin &&
       typeof kind === 'string' &&
       SHOWN_BY_THE_APP.has(kind);
-    if (!own) this._listFetch.request();
+    if (!own) this._tasks.refetchSoon();
     for (const listener of [...this._changeListeners]) listener();
     if (own || typeof taskId !== 'string') return;
     for (const listener of [...(this._taskListeners.get(taskId) ?? [])]) listener();

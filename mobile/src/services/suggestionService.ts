@@ -2,6 +2,7 @@ import { decodeSuggestions, type Suggestion } from '../models/suggestion';
 import { Observable } from '../state/observable';
 import { ApiException, type ApiService } from './apiService';
 import type { AuthService } from './authService';
+import { Remote } from './remote';
 import type { TaskService } from './taskService';
 
 /** What accepting a suggestion did to its task. */
@@ -14,19 +15,26 @@ export type Accepted = 'moved' | 'dismissed';
  * A server without suggestions (404) is not asked again until the next sign-in.
  */
 export class SuggestionService extends Observable {
-  private _suggestions: readonly Suggestion[] = [];
+  private readonly _open: Remote<readonly Suggestion[], Suggestion[] | null>;
   private readonly _pending = new Set<string>();
   private _unavailable = false;
-  private _running: Promise<void> | null = null;
-  private _again = false;
-  /** Counts sign-outs, so an answer that arrives after one is dropped. */
-  private _session = 0;
 
   constructor(
     readonly api: ApiService,
     private readonly _tasks: TaskService,
   ) {
     super();
+    this._open = new Remote<readonly Suggestion[], Suggestion[] | null>({
+      empty: [],
+      read: () => this._read(),
+      take: (answer) => {
+        if (answer !== null) return answer;
+        // A server without suggestions shows none, and is not asked again this session.
+        this._unavailable = true;
+        return [];
+      },
+      changed: () => this.notifyListeners(),
+    });
     let loading = _tasks.isLoading;
     _tasks.addListener(() => {
       const ended = loading && !_tasks.isLoading && _tasks.error === null;
@@ -37,7 +45,7 @@ export class SuggestionService extends Observable {
 
   /** Newest first, as the server last listed them, without those answered since. */
   get suggestions(): readonly Suggestion[] {
-    return this._suggestions;
+    return this._open.value;
   }
 
   /** Whether an answer to this suggestion is on its way to the server. */
@@ -47,48 +55,24 @@ export class SuggestionService extends Observable {
 
   updateAuth(auth: Pick<AuthService, 'token'>): void {
     if (auth.token !== null) return;
-    this._session += 1;
     this._unavailable = false;
     this._pending.clear();
-    this._suggestions = [];
-    this.notifyListeners();
+    this._open.clear();
   }
 
-  /** Never fails; a fetch asked for while one runs runs once after it. */
-  fetchSuggestions(): Promise<void> {
-    if (this._unavailable) return Promise.resolve();
-    if (this._running !== null) {
-      this._again = true;
-      return this._running;
-    }
-    this._running = this._fetch().finally(() => {
-      this._running = null;
-      if (this._again) {
-        this._again = false;
-        void this.fetchSuggestions();
-      }
-    });
-    return this._running;
+  /** Never fails; a failure leaves the cards shown until a fetch succeeds. */
+  async fetchSuggestions(): Promise<void> {
+    if (!this._unavailable) await this._open.reload();
   }
 
-  private async _fetch(): Promise<void> {
-    const session = this._session;
-    let fetched: Suggestion[];
+  /** The open suggestions, or null from a server that has none to give. */
+  private async _read(): Promise<Suggestion[] | null> {
     try {
-      fetched = decodeSuggestions(await this.api.get('/suggestions'));
+      return decodeSuggestions(await this.api.get('/suggestions'));
     } catch (error) {
-      if (session !== this._session) return;
-      if (error instanceof ApiException && error.statusCode === 404) {
-        this._unavailable = true;
-        this._suggestions = [];
-        this.notifyListeners();
-      }
-      // Otherwise the cards shown stay until a fetch succeeds.
-      return;
+      if (error instanceof ApiException && error.statusCode === 404) return null;
+      throw error;
     }
-    if (session !== this._session) return;
-    this._suggestions = fetched;
-    this.notifyListeners();
   }
 
   /**
@@ -118,14 +102,17 @@ export class SuggestionService extends Observable {
     const { id } = suggestion;
     this._pending.add(id);
     this.notifyListeners();
+    let result: T;
     try {
-      const result = await send();
-      this._suggestions = this._suggestions.filter((shown) => shown.id !== id);
-      return result;
-    } finally {
+      result = await send();
+    } catch (error) {
       this._pending.delete(id);
       this.notifyListeners();
+      throw error;
     }
+    this._pending.delete(id);
+    this._open.set(this._open.value.filter((shown) => shown.id !== id));
+    return result;
   }
 }
 

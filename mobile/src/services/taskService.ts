@@ -8,16 +8,16 @@ import {
   type DismissedPage,
 } from '../models/task';
 import { Observable } from '../state/observable';
-import { ApiException, failureText, parseJsonText, type ApiService } from './apiService';
+import { ApiException, parseJsonText, type ApiService } from './apiService';
 import type { AuthService } from './authService';
 import type { KeptList } from './keptList';
+import { Remote } from './remote';
 
 /** The ranked list, whether a fetch runs, the last error text, and every task operation. */
 export class TaskService extends Observable {
   readonly api: ApiService;
-  private _tasks: Task[] = [];
-  private _isLoading = false;
-  private _error: string | null = null;
+  /** The list as fetched; re-ranks and dismissals change its value in place. */
+  private readonly _list: Remote<Task[], string>;
   /** The order the server last confirmed: by a fetch, a saved re-rank or a dismissal. */
   private _confirmed: Task[] = [];
   /** The answer `tasks` was read from, while nothing has changed the list since. */
@@ -25,26 +25,30 @@ export class TaskService extends Observable {
   private readonly _kept: KeptList | null;
   /** When the kept list shown was saved, until a fetch replaces it. */
   private _keptAt: Date | null = null;
-  /** Counts sign-ins and fetch answers, so a kept list read late is not shown over them. */
-  private _answers = 0;
 
   constructor(api: ApiService, kept: KeptList | null = null) {
     super();
     this.api = api;
     this._kept = kept;
+    this._list = new Remote({
+      empty: [],
+      read: () => this.api.getText('/tasks'),
+      take: (text) => this._take(text),
+      changed: () => this.notifyListeners(),
+    });
   }
 
   /** The tasks in the order shown, top first; re-ranks and dismissals change this same list. */
   get tasks(): readonly Task[] {
-    return this._tasks;
+    return this._list.value;
   }
 
   get isLoading(): boolean {
-    return this._isLoading;
+    return this._list.isLoading;
   }
 
   get error(): string | null {
-    return this._error;
+    return this._list.error;
   }
 
   /** When the rows shown were saved on the device, while no fetch has replaced them. */
@@ -54,71 +58,77 @@ export class TaskService extends Observable {
 
   updateAuth(auth: Pick<AuthService, 'token'>): void {
     if (auth.token === null) {
-      this._answers += 1;
-      this._tasks = [];
       this._confirmed = [];
       this._readFrom = null;
       this._keptAt = null;
-      this.notifyListeners();
+      // A fetch of the last session that answers now is not shown to the next. The error
+      // stays until the next fetch.
+      this._list.clear({ keepError: true });
       return;
     }
-    if (this._tasks.length === 0) void this._showKept();
+    if (this.tasks.length === 0) void this._showKept();
     // Its first step and notification run before this returns.
     void this.fetchTasks();
   }
 
-  /** The list kept from the last run, shown while the first fetch runs. */
+  /** The list kept from the last run, shown while the first fetch runs; a fetch's answer wins. */
   private async _showKept(): Promise<void> {
-    if (this._kept === null) return;
-    const answers = this._answers;
-    const kept = await this._kept.read();
-    if (kept === null || answers !== this._answers || this._tasks.length > 0) return;
-    this._tasks = kept.tasks;
-    this._confirmed = [...kept.tasks];
-    this._keptAt = kept.savedAt;
-    this.notifyListeners();
+    const kept = this._kept;
+    if (kept === null) return;
+    await this._list.reload(
+      () => kept.read(),
+      (read, held) => {
+        if (read === null || held.length > 0) return held;
+        this._confirmed = [...read.tasks];
+        this._keptAt = read.savedAt;
+        return read.tasks;
+      },
+    );
   }
 
-  /** Never fails; notifies exactly twice. Overlapping fetches: the last answer decides `tasks`. */
+  /** Never fails; notifies exactly twice. Overlapping fetches: the latest asked decides `tasks`. */
   async fetchTasks(): Promise<void> {
     await this.refreshTasks();
   }
 
   /** `fetchTasks`, yielding the failure's wording, or null when the list was fetched. */
-  async refreshTasks(): Promise<string | null> {
-    this._isLoading = true;
-    this._error = null;
-    this.notifyListeners();
-    const token = this.api.token;
-    let failure: string | null = null;
-    try {
-      const text = await this.api.getText('/tasks');
-      this._answers += 1;
-      this._take(text);
-      this._confirmed = [...this._tasks];
-      this._keptAt = null;
-      // An answer that arrives after sign-out is not kept on the device.
-      if (token !== null && this.api.token === token) this._kept?.write(() => text);
-    } catch (error) {
-      failure = failureText(error);
-      this._error = failure;
-    }
-    this._isLoading = false;
-    this.notifyListeners();
-    return failure;
+  refreshTasks(): Promise<string | null> {
+    return this._list.load();
+  }
+
+  /** A change on the server: the list is fetched once the burst of them settles. */
+  refetchSoon(): void {
+    this._list.refetchSoon();
+  }
+
+  /** The list is fetched now, or once the hold on it ends. */
+  refetchNow(): void {
+    this._list.refetchNow();
+  }
+
+  /** No refetch runs until the result is called, while a row is being moved, say. */
+  holdRefetch(): () => void {
+    return this._list.holdRefetch();
+  }
+
+  cancelRefetch(): void {
+    this._list.cancelRefetch();
   }
 
   /**
-   * `tasks` := a new list of the tasks in `text`, all or nothing. An answer alike to the one the
-   * list was read from, with nothing changed since, decodes to the same tasks: not read again.
+   * A new list of the tasks in `text`, all or nothing. An answer alike to the one the list was
+   * read from, with nothing changed since, decodes to the same tasks: not read again.
    */
-  private _take(text: string): void {
-    if (text === this._readFrom) {
-      this._tasks = [...this._tasks];
-      return;
-    }
-    this._tasks = keepUnchanged(this._tasks, decodeTasks(parseJsonText(text)));
+  private _take(text: string): Task[] {
+    const tasks =
+      text === this._readFrom
+        ? [...this.tasks]
+        : keepUnchanged(this.tasks, decodeTasks(parseJsonText(text)));
     this._readFrom = text;
+    this._confirmed = [...tasks];
+    this._keptAt = null;
+    if (this.api.token !== null) this._kept?.write(() => text);
+    return tasks;
   }
 
   /** One task, open or dismissed; every failure, a refusal too, goes to the caller. */
@@ -147,11 +157,12 @@ export class TaskService extends Observable {
   }
 
   /**
-   * `newIndex` counts the gaps between rows (0 to the length inclusive), as the reorderable list
-   * reports it. The move and its notification happen before the server is asked.
+   * `newIndex` counts the gaps between rows (0 to the length inclusive): the list screen turns
+   * the reorderable list's final index into a gap. The move and its notification happen before
+   * the server is asked.
    */
   async reorderTasks(oldIndex: number, newIndex: number): Promise<void> {
-    const tasks = this._tasks;
+    const tasks = this._list.value;
     if (!isIndex(oldIndex, tasks.length - 1) || !isIndex(newIndex, tasks.length)) {
       throw new RangeError(
         `Cannot move position ${oldIndex} to ${newIndex} in a list of ${tasks.length}`,
@@ -170,10 +181,10 @@ export class TaskService extends Observable {
   async saveOrder(ids: readonly string[]): Promise<void> {
     const place = new Map(ids.map((id, at) => [id, at]));
     const rest = ids.length;
-    const ordered = this._tasks
+    const ordered = this._list.value
       .map((task, at) => ({ task, key: place.get(task.id) ?? rest + at }))
       .sort((a, b) => a.key - b.key);
-    ordered.forEach(({ task }, at) => (this._tasks[at] = task));
+    ordered.forEach(({ task }, at) => (this._list.value[at] = task));
     await this._saveOrder();
   }
 
@@ -188,14 +199,14 @@ export class TaskService extends Observable {
   ): Promise<void> {
     this._readFrom = null;
     this.notifyListeners();
-    const order = [...this._tasks];
+    const order = [...this._list.value];
     try {
       await send(order);
     } catch (error) {
       // After the moved order has been drawn: a list that never saw its row land keeps the
       // drag's offset on it.
       await drawn();
-      this._tasks.splice(0, this._tasks.length, ...this._confirmed);
+      this._list.value.splice(0, this._list.value.length, ...this._confirmed);
       this.notifyListeners();
       if (error instanceof ApiException) void this.fetchTasks();
       throw error;
@@ -233,7 +244,7 @@ export class TaskService extends Observable {
    * re-rank does. A failure of `save` goes to the caller.
    */
   async moveTaskBy(id: string, position: number, save: () => Promise<unknown>): Promise<void> {
-    const tasks = this._tasks;
+    const tasks = this._list.value;
     const from = tasks.findIndex((task) => task.id === id);
     if (from >= 0) {
       const [moved] = tasks.splice(from, 1);
@@ -247,7 +258,7 @@ export class TaskService extends Observable {
    * The caller need not wait: a failure only leaves the marks to come back with the next fetch.
    */
   async markSeen(id: string): Promise<void> {
-    if (replaceSeen(this._tasks, id)) {
+    if (replaceSeen(this._list.value, id)) {
       replaceSeen(this._confirmed, id);
       this._readFrom = null;
       this.notifyListeners();
@@ -256,13 +267,13 @@ export class TaskService extends Observable {
   }
 
   private _removed(id: string): void {
-    removeId(this._tasks, id);
+    removeId(this._list.value, id);
     removeId(this._confirmed, id);
     this._readFrom = null;
     this.notifyListeners();
     if (this._kept !== null && this.api.token !== null) {
-      const shown = [...this._tasks];
-      this._kept.write(() => JSON.stringify(shown.map((task) => task.toJson())));
+      const shown = [...this._list.value];
+      this._kept.without(id, () => JSON.stringify(shown.map((task) => task.toJson())));
     }
   }
 
@@ -279,8 +290,7 @@ export class TaskService extends Observable {
   }
 
   private _refused(error: ApiException): void {
-    this._error = error.detail;
-    this.notifyListeners();
+    this._list.fail(error.detail);
   }
 }
 

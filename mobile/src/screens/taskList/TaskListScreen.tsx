@@ -24,8 +24,8 @@ import { EmptyList } from './EmptyList';
 import { KeptSince } from './KeptSince';
 import { listStyles } from './styles';
 import { TaskList } from './TaskList';
-
-const ignore = () => undefined;
+import { useShownTasks } from './useShownTasks';
+import { ignore } from '../../ignore';
 
 /** Open tasks in rank order: refresh, re-rank, dismiss and undo, open, sign out. */
 export function TaskListScreen() {
@@ -37,7 +37,7 @@ export function TaskListScreen() {
   const insets = useSafeAreaInsets();
   const more = useMoreContrast();
   const snackbar = useLookup(ListSnackbar);
-  const openDismissed = useFetchOnReturn(tasks);
+  const openDismissed = useOpenDismissed(tasks);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
 
   // The first fetch runs after this build has been committed, never within it.
@@ -90,7 +90,7 @@ export function TaskListScreen() {
  * Opens the dismissed tasks; the list is fetched again when the person comes back from them, to
  * show what was restored there. Coming back from a task's detail fetches nothing.
  */
-function useFetchOnReturn(tasks: TaskService): () => void {
+function useOpenDismissed(tasks: TaskService): () => void {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const away = useRef(false);
   useEffect(
@@ -113,6 +113,7 @@ function TaskListBody({ snackbar }: { snackbar: SnackbarStore }) {
   const service = useWatch(TaskService);
   const session = useWatch(SessionEnd);
   const { tasks, isLoading, error, keptAt } = service;
+  const shown = useShownTasks(service);
   if (tasks.length === 0) {
     if (isLoading) {
       return (
@@ -143,7 +144,7 @@ function TaskListBody({ snackbar }: { snackbar: SnackbarStore }) {
   return (
     <>
       {keptAt !== null && <KeptSince at={keptAt} />}
-      <TaskList service={service} snackbar={snackbar} />
+      <TaskList service={service} snackbar={snackbar} tasks={shown} />
     </>
   );
 }

@@ -270,15 +270,7 @@ describe('requests', () => {
       json(['Authorization', 'Bearer tok.123']),
       '',
     ],
-    [
-      'an empty token',
-      '',
-      (a) => a.get('/tasks'),
-      'GET',
-      '/tasks',
-      json(['Authorization', 'Bearer ']),
-      '',
-    ],
+    ['an empty token, which is none', '', (a) => a.get('/tasks'), 'GET', '/tasks', json(), ''],
     [
       'POST with a list',
       't',

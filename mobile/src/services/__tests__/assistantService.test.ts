@@ -1,4 +1,4 @@
-import { ScriptedHttp, type Handler } from '../../__tests__/scriptedHttp';
+import { deferred, ScriptedHttp, type Answer, type Handler } from '../../__tests__/scriptedHttp';
 import { ApiService } from '../apiService';
 import { AssistantService } from '../assistantService';
 
@@ -88,11 +88,23 @@ describe('AssistantService', () => {
     expect(service.isLoading).toBe(false);
   });
 
-  it('forgets everything at sign-out', async () => {
-    const { service } = setUp(assistantsServer([assistantJson('g1', 'Claude')]));
+  it('forgets everything at sign-out, a failure and an answer still on its way too', async () => {
+    const list = [assistantJson('g1', 'Claude')];
+    const { service, http } = setUp(assistantsServer(list));
     await service.fetchAssistants();
+    const handler = http.handler!;
+    http.handler = () => ({ status: 503, json: { detail: 'Down' } });
+    await service.fetchAssistants();
+    expect(service.error).toBe('Down');
     service.updateAuth({ token: null });
-    expect(service.mcpUrl).toBeNull();
-    expect(service.assistants).toEqual([]);
+    expect([service.mcpUrl, service.assistants, service.error]).toEqual([null, [], null]);
+
+    const late = deferred<Answer>();
+    http.handler = () => late.promise;
+    const fetch = service.fetchAssistants();
+    service.updateAuth({ token: null });
+    late.resolve(await handler(http.requests[0]!));
+    await fetch;
+    expect([service.mcpUrl, service.assistants]).toEqual([null, []]);
   });
 });

@@ -24,7 +24,7 @@ describe('restoring the saved session', () => {
   it.each([
     ['no saved token', undefined, null],
     ['a saved token', 'tok', 'tok'],
-    ['an empty saved token', '', ''],
+    ['an empty saved token, which is none', '', null],
   ])('%s', async (_, saved, expected) => {
     if (saved !== undefined) secureStore.set('auth_token', saved);
     const api = new ApiService(new ScriptedHttp(() => ({})).client, 'http://127.0.0.1:1');
@@ -58,20 +58,6 @@ describe('login', () => {
     expect(notified()).toBe(2); // the restore, then the sign-in
   });
 
-  it('counts an empty token as signed in and sends "Bearer " with it', async () => {
-    const { auth, requests } = setup((req) =>
-      req.path === '/auth/login' ? { json: { access_token: '' } } : { json: [] },
-    );
-    await restored(auth);
-    await auth.login('ada', 'pw');
-    expect(auth.token).toBe('');
-    await auth.api.get('/tasks');
-    expect(requests[1].headers).toEqual({
-      'Content-Type': 'application/json',
-      Authorization: 'Bearer ',
-    });
-  });
-
   const failures: [string, Handler, (e: unknown) => void][] = [
     [
       'a wrong password',
@@ -84,6 +70,11 @@ describe('login', () => {
       (e) => expect(e).toEqual(new Error('connect ECONNREFUSED')),
     ],
     ['an empty object', () => ({ json: {} }), (e) => expect(e).not.toBeInstanceOf(ApiException)],
+    [
+      'an empty token',
+      () => ({ json: { access_token: '' } }),
+      (e) => expect(e).toBeInstanceOf(Error),
+    ],
     [
       'a null token',
       () => ({ json: { access_token: null } }),

@@ -159,7 +159,7 @@ it('tells the watchers of all changes about every one, a reset and a return to t
   expect(seen).toEqual(['any', 'any', 't2', 'any', 't2', 'any', 't2']);
 });
 
-it('comes back with backoff and the last event id, and gives up for good on 404', async () => {
+it('comes back after a wait with the last event id, and gives up for good on 404', async () => {
   const { live, streams } = setUp();
   live.attach();
   live.updateAuth({ token: 'sess' });
@@ -172,11 +172,9 @@ it('comes back with backoff and the last event id, and gives up for good on 404'
   expect(streams.opened).toHaveLength(2);
   expect(streams.last.request.headers).toContainEqual(['Last-Event-ID', '7']);
 
-  // Each failure before an opening doubles the wait.
+  // The waits themselves are the retry's (its own test).
   streams.last.callbacks.onEnd(503);
-  await settle(1500);
-  expect(streams.opened).toHaveLength(2);
-  await settle(1000);
+  await settle(30_000);
   expect(streams.opened).toHaveLength(3);
 
   streams.last.callbacks.onEnd(404);

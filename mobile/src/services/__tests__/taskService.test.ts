@@ -1,6 +1,6 @@
 import { LoopbackServer } from '../../platform/__tests__/loopbackServer';
 import { nodeHttpClient } from '../../platform/__tests__/nodeHttpClient';
-import { ApiService } from '../apiService';
+import { ApiException, ApiService, failureText } from '../apiService';
 import { TaskService } from '../taskService';
 import {
   ScriptedHttp,
@@ -76,83 +76,106 @@ type Sent = Pick<SeenRequest, 'method' | 'path' | 'body'>;
 const sent = (http: ScriptedHttp): Sent[] =>
   http.requests.map(({ method, path, body }) => ({ method, path, body }));
 
-describe('notifications of each operation', () => {
-  it.each<[string, (s: TaskService) => Promise<unknown>, (r: SeenRequest) => Answer, Seen[]]>([
+/** What the list screen shows once an operation has ended. */
+interface Shown {
+  ids: string[];
+  error: string | null;
+}
+
+describe('what each operation leaves, and how often it notifies', () => {
+  it.each<
+    [string, (s: TaskService) => Promise<unknown>, (r: SeenRequest) => Answer, Shown, number]
+  >([
     [
-      'fetchTasks, success',
+      'fetchTasks, success: the server’s list',
       (s) => s.fetchTasks(),
       () => ({ status: 200, json: [record('N1'), record('N2')] }),
-      [
-        { ids: T, isLoading: true, error: null },
-        { ids: ['N1', 'N2'], isLoading: false, error: null },
-      ],
+      { ids: ['N1', 'N2'], error: null },
+      2,
     ],
     [
       'fetchTasks, refused: the detail alone, the old list kept',
       (s) => s.fetchTasks(),
       () => refusal,
-      [
-        { ids: T, isLoading: true, error: null },
-        { ids: T, isLoading: false, error: 'Not allowed' },
-      ],
+      { ids: T, error: 'Not allowed' },
+      2,
     ],
     [
       'fetchTasks, no connection: the wording of a failed connection, never the error itself',
       (s) => s.fetchTasks(),
-      () => new Error('offline'),
-      [
-        { ids: T, isLoading: true, error: null },
-        { ids: T, isLoading: false, error: 'Connection failed' },
-      ],
+      () => new Error('socket hang up at 10.0.0.7'),
+      { ids: T, error: 'Connection failed' },
+      2,
     ],
     [
       'fetchTasks, a record that does not decode',
       (s) => s.fetchTasks(),
       () => ({ status: 200, json: [record('N1'), { ...record('N2'), rank: null }] }),
-      [
-        { ids: T, isLoading: true, error: null },
-        { ids: T, isLoading: false, error: 'Connection failed' },
-      ],
+      { ids: T, error: 'Connection failed' },
+      2,
     ],
     [
       'fetchTasks, an answer that is not JSON',
       (s) => s.fetchTasks(),
       () => ({ status: 200, text: '<html>' }),
-      [
-        { ids: T, isLoading: true, error: null },
-        { ids: T, isLoading: false, error: 'Connection failed' },
-      ],
+      { ids: T, error: 'Connection failed' },
+      2,
     ],
-    ['getComments, success', (s) => s.getComments('T1'), () => ({ status: 200, json: [] }), []],
-    ['addComment, success', (s) => s.addComment('T1', 'Hi'), () => ({ status: 201, json: {} }), []],
     [
-      'reorderTasks, success: the move, then the fetch',
+      'getComments, success: nothing to show',
+      (s) => s.getComments('T1'),
+      () => ({ status: 200, json: [] }),
+      { ids: T, error: null },
+      0,
+    ],
+    [
+      'addComment, success: nothing to show',
+      (s) => s.addComment('T1', 'Hi'),
+      () => ({ status: 201, json: {} }),
+      { ids: T, error: null },
+      0,
+    ],
+    [
+      'reorderTasks, success: the move, then the fetch’s two',
       (s) => s.reorderTasks(0, 2),
       (r) =>
         r.method === 'GET' ? { status: 200, json: [record('T1')] } : { status: 200, json: null },
-      [
-        { ids: ['T2', 'T1', 'T3', 'T4'], isLoading: false, error: null },
-        { ids: ['T2', 'T1', 'T3', 'T4'], isLoading: true, error: null },
-        { ids: ['T1'], isLoading: false, error: null },
-      ],
+      { ids: ['T1'], error: null },
+      3,
     ],
     [
-      'dismissTask, success',
+      'dismissTask, success: the task gone',
       (s) => s.dismissTask('T2'),
       () => ({ status: 200, json: record('T2') }),
-      [{ ids: ['T1', 'T3', 'T4'], isLoading: false, error: null }],
+      { ids: ['T1', 'T3', 'T4'], error: null },
+      1,
     ],
     [
       'dismissTask, refused: the task stays, and the refusal goes to the caller too',
       (s) => expect(s.dismissTask('T2')).rejects.toMatchObject({ detail: 'Not allowed' }),
       () => refusal,
-      [{ ids: T, isLoading: false, error: 'Not allowed' }],
+      { ids: T, error: 'Not allowed' },
+      1,
     ],
-  ])('%s', async (_, operation, answer, expected) => {
+  ])('%s', async (_, operation, answer, shown, notifications) => {
     const { http, service, seen } = await withFourTasks();
     http.handler = answer;
     await operation(service);
-    expect(seen).toEqual(expected);
+    expect({ ids: ids(service), error: service.error }).toEqual(shown);
+    expect(service.isLoading).toBe(false);
+    expect(seen).toHaveLength(notifications);
+  });
+
+  it('a fetch shows that it runs, the last error cleared, before the server answers', async () => {
+    const { http, service, seen } = await withFourTasks();
+    http.handler = () => refusal;
+    await service.dismissTask('T1').catch(() => undefined);
+    seen.length = 0;
+    http.handler = null;
+    const fetch = service.fetchTasks();
+    expect(seen).toEqual([{ ids: T, isLoading: true, error: null }]);
+    http.reply(0, { status: 200, json: [] });
+    await fetch;
   });
 
   it.each<[string, (s: TaskService) => Promise<unknown>, (r: SeenRequest) => Answer, number]>([
@@ -248,32 +271,35 @@ describe('fetchTasks', () => {
 });
 
 describe('overlapping fetches', () => {
+  // Each step answers one fetch (by its index among those still waiting) and awaits it.
   it.each([
-    ['the later one ends first', 1, 0],
-    ['the earlier one ends first', 0, 1],
-  ])('%s: the first end clears isLoading, the last end decides tasks', async (_, first, second) => {
+    ['the earlier one ends first: each answer is shown as it comes', [0, 1], [0, 0], ['A', 'B']],
+    ['the later one ends first: the earlier answer, older, is dropped', [1, 0], [1, 0], ['B', 'B']],
+  ])('%s', async (_, order, waiting, shownAfter) => {
     const { http, service, seen } = setUp();
     const fetches = [service.fetchTasks(), service.fetchTasks()];
     const answers = [[record('A')], [record('B')]];
-    const [firstAnswer, secondAnswer] = [answers[first], answers[second]];
-    http.reply(first, { status: 200, json: firstAnswer });
-    await fetches[first];
-    expect(service.isLoading).toBe(false);
-    expect(ids(service)).toEqual([firstAnswer[0].id]);
-    http.reply(0, { status: 200, json: secondAnswer });
-    await fetches[second];
-    expect(ids(service)).toEqual([secondAnswer[0].id]);
-    expect(seen.map((s) => s.isLoading)).toEqual([true, true, false, false]);
+    const shown: string[] = [];
+    for (const [step, at] of order.entries()) {
+      http.reply(waiting[step]!, { status: 200, json: answers[at] });
+      await fetches[at];
+      // The first end already clears isLoading.
+      expect(service.isLoading).toBe(false);
+      shown.push(...ids(service));
+    }
+    expect(shown).toEqual(shownAfter);
+    expect(seen).toHaveLength(4);
   });
 
-  it('a fetch that ends after sign-out still stores its answer', async () => {
+  it('a fetch that ends after sign-out is not shown to the next session', async () => {
     const { http, service } = setUp();
     const fetch = service.fetchTasks();
     service.updateAuth({ token: null });
     expect(ids(service)).toEqual([]);
     http.reply(0, { status: 200, json: [record('late')] });
     await fetch;
-    expect(ids(service)).toEqual(['late']);
+    expect(ids(service)).toEqual([]);
+    expect(service.isLoading).toBe(false);
   });
 });
 
@@ -327,34 +353,30 @@ describe('reorderTasks', () => {
 });
 
 describe('a re-rank that is not saved', () => {
-  it.each<[string, Answer, object, Seen[]]>([
+  it.each<[string, Answer, string, string[][]]>([
     [
-      'refused: goes back at once to the saved order, then fetches',
+      'refused: goes back at once to the saved order, then fetches the server’s',
       refusal,
-      { detail: 'Not allowed' },
-      [
-        { ids: ['T4', 'T1', 'T2', 'T3'], isLoading: false, error: null },
-        { ids: T, isLoading: false, error: null },
-        { ids: T, isLoading: true, error: null },
-        { ids: ['T2', 'T1'], isLoading: false, error: null },
-      ],
+      'Not allowed',
+      [T, ['T2', 'T1']],
     ],
     [
-      'sent without a connection: goes back at once to the saved order',
-      new Error('offline'),
-      { message: 'offline' },
-      [
-        { ids: ['T4', 'T1', 'T2', 'T3'], isLoading: false, error: null },
-        { ids: T, isLoading: false, error: null },
-      ],
+      'sent without a connection: goes back at once to the saved order, and fetches nothing',
+      new Error('socket hang up'),
+      'Connection failed',
+      [T],
     ],
-  ])('%s, and fails to the caller', async (_, answer, failure, expected) => {
+  ])('%s; the failure goes to the caller', async (_, answer, wording, orders) => {
     const { http, service, seen } = await withFourTasks();
     http.handler = (r) =>
       r.method === 'GET' ? { json: ['T2', 'T1'].map((id) => record(id)) } : answer;
-    await expect(service.reorderTasks(3, 0)).rejects.toMatchObject(failure);
-    await waitForFetches(seen, expected.length > 2 ? 1 : 0);
-    expect(seen).toEqual(expected);
+    const failure = await service.reorderTasks(3, 0).catch((error: unknown) => error);
+    expect(failureText(failure)).toBe(wording);
+    // The move is shown, and the next thing shown is the saved order, before any fetch.
+    expect(seen.slice(0, 2).map((shown) => shown.ids)).toEqual([['T4', 'T1', 'T2', 'T3'], T]);
+    await waitForFetches(seen, orders.length - 1);
+    expect(ids(service)).toEqual(orders.at(-1));
+    expect(http.requests.filter((r) => r.method === 'GET')).toHaveLength(orders.length - 1);
   });
 
   it('goes back to the order the server last confirmed, a saved re-rank and a dismissal included', async () => {
@@ -364,7 +386,7 @@ describe('a re-rank that is not saved', () => {
     await service.dismissTask('T2');
     expect(ids(service)).toEqual(['T4', 'T1', 'T3']);
     http.handler = () => new Error('offline');
-    await expect(service.reorderTasks(0, 3)).rejects.toThrow('offline');
+    await expect(service.reorderTasks(0, 3)).rejects.not.toBeInstanceOf(ApiException);
     expect(ids(service)).toEqual(['T4', 'T1', 'T3']);
   });
 
