@@ -20,9 +20,11 @@ module.exports = {
       name: 'server-store',
       severity: 'error',
       comment:
-        'The store knows the database, not the routes, plugins, MCP, OAuth, sign-in or command line that use it.',
+        'The store knows the database, not the routes, plugins, MCP, OAuth, sign-in, pages or command line that use it.',
       from: { path: '^server/src/store/' },
-      to: { path: '^server/src/((routes|plugins|mcp|oauth|auth|cli)/|(app|server|paging)\\.ts$)' },
+      to: {
+        path: '^server/src/((routes|plugins|mcp|oauth|auth|cli|pages)/|(app|server|paging)\\.ts$)',
+      },
     },
     {
       name: 'server-below-store',
@@ -33,7 +35,7 @@ module.exports = {
         path: '^server/src/((db|secrets|schemas|settings)/|(config|quotas|errors|retry)\\.ts$)',
       },
       to: {
-        path: '^server/src/((store|routes|plugins|mcp|oauth|auth|cli)/|(app|server|paging)\\.ts$)',
+        path: '^server/src/((store|routes|plugins|mcp|oauth|auth|cli|pages)/|(app|server|paging)\\.ts$)',
       },
     },
     {
