@@ -191,43 +191,21 @@ export async function liftTopBelowThird(page: Page): Promise<string[]> {
 }
 
 /**
- * The top task dropped below the third, with the reorder request held until the new order is
- * drawn: the list's own work, without the answer and the refetch. `lead` is the release with
- * the list's 200 ms drop animation; `work` starts with the task that sends the new order.
+ * From the release of a gesture until `answer` (when named) has come and the list starts with
+ * `titles` (the row `gone` left), drawn and idle; `split` names the request that starts the work.
  */
-export async function reRankHeld(rig: Rig, page: Page, cdp: CDPSession): Promise<Cost> {
-  const reorder = await holdNext(page, REORDER);
-  const moved = await liftTopBelowThird(page);
-  const cost = await measure(
-    rig,
-    page,
-    cdp,
-    async () => {
-      await page.mouse.up();
-      await listShows(page, moved);
-    },
-    REORDER,
-  );
-  await expectListStart(page, moved);
-  await reorder.held;
-  const refetched = nextAnswer(page, LIST.method, LIST.path);
-  await reorder.release();
-  await refetched;
-  await expectListStart(page, moved);
-  return cost;
-}
-
-/**
- * From the release of a gesture until `answer` has come and the list starts with `titles` (the
- * row `gone` left), drawn and idle; `split` names the request that starts the work.
- */
-async function settled(
+async function fromRelease(
   rig: Rig,
   page: Page,
   cdp: CDPSession,
-  { split, answer, titles, gone }: { split: Split; answer: Split; titles: string[]; gone?: string },
+  {
+    split,
+    answer,
+    titles,
+    gone,
+  }: { split: Split; answer?: Split; titles: string[]; gone?: string },
 ): Promise<Cost> {
-  const answered = nextAnswer(page, answer.method, answer.path);
+  const answered = answer && nextAnswer(page, answer.method, answer.path);
   const cost = await measure(
     rig,
     page,
@@ -243,10 +221,27 @@ async function settled(
   return cost;
 }
 
+/**
+ * The top task dropped below the third, with the reorder request held until the new order is
+ * drawn: the list's own work, without the answer and the refetch. `lead` is the release with
+ * the list's 200 ms drop animation; `work` starts with the task that sends the new order.
+ */
+export async function reRankHeld(rig: Rig, page: Page, cdp: CDPSession): Promise<Cost> {
+  const reorder = await holdNext(page, REORDER);
+  const moved = await liftTopBelowThird(page);
+  const cost = await fromRelease(rig, page, cdp, { split: REORDER, titles: moved });
+  await reorder.held;
+  const refetched = nextAnswer(page, LIST.method, LIST.path);
+  await reorder.release();
+  await refetched;
+  await expectListStart(page, moved);
+  return cost;
+}
+
 /** The same re-rank left alone: from the drop until the refetched list is drawn and idle. */
 export async function reRankSettled(rig: Rig, page: Page, cdp: CDPSession): Promise<Cost> {
   const titles = await liftTopBelowThird(page);
-  return settled(rig, page, cdp, { split: REORDER, answer: LIST, titles });
+  return fromRelease(rig, page, cdp, { split: REORDER, answer: LIST, titles });
 }
 
 /** Swipes the top row far to the left without letting go; yields its id and the next titles. */
@@ -282,5 +277,5 @@ export async function dismissHeld(rig: Rig, page: Page, cdp: CDPSession): Promis
  * request and its answer until the list is drawn without the row and idle. */
 export async function dismissSettled(rig: Rig, page: Page, cdp: CDPSession): Promise<Cost> {
   const { id, next } = await swipeTopAway(page);
-  return settled(rig, page, cdp, { split: DISMISS, answer: DISMISS, titles: next, gone: id });
+  return fromRelease(rig, page, cdp, { split: DISMISS, answer: DISMISS, titles: next, gone: id });
 }
