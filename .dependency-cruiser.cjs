@@ -20,19 +20,30 @@ module.exports = {
       name: 'server-store',
       severity: 'error',
       comment:
-        'The store knows the database, not the routes, plugins, MCP, OAuth, sign-in or command line that use it.',
+        'The store knows the database, not the routes, plugins, MCP, OAuth, sign-in, pages or command line that use it.',
       from: { path: '^server/src/store/' },
-      to: { path: '^server/src/((routes|plugins|mcp|oauth|auth|cli)/|(app|server|paging)\\.ts$)' },
+      to: {
+        path: '^server/src/((routes|plugins|mcp|oauth|auth|cli|pages)/|(app|server|paging)\\.ts$)',
+      },
     },
     {
       name: 'server-below-store',
       severity: 'error',
       comment:
-        'What the store stands on (the database, password and token hashing, input schemas, settings, quotas) never reaches up into it or into what uses it.',
-      from: { path: '^server/src/((db|secrets|schemas)/|(config|quotas|errors)\\.ts$)' },
-      to: {
-        path: '^server/src/((store|routes|plugins|mcp|oauth|auth|cli)/|(app|server|paging)\\.ts$)',
+        'What the store stands on (the database, password and token hashing, input schemas, settings and their declarations, quotas, retrying) never reaches up into it or into what uses it.',
+      from: {
+        path: '^server/src/((db|secrets|schemas|settings)/|(config|quotas|errors|retry)\\.ts$)',
       },
+      to: {
+        path: '^server/src/((store|routes|plugins|mcp|oauth|auth|cli|pages)/|(app|server|paging)\\.ts$)',
+      },
+    },
+    {
+      name: 'server-without-loader',
+      severity: 'error',
+      comment: "The server runs on Node's own type stripping: tsx serves the tests and tools only.",
+      from: { path: '^server/(src|bin)/' },
+      to: { path: '(^|/)node_modules/tsx/' },
     },
     {
       name: 'testkit-below-its-users',
@@ -59,7 +70,8 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^|/)(node_modules|dist|\\.expo)/' },
+    // Packages stay in the graph, unfollowed, so that a rule can name one.
+    exclude: { path: '(^|/)\\.expo/' },
     tsPreCompilationDeps: true,
     enhancedResolveOptions: {
       extensions: ['.ts', '.tsx', '.web.tsx', '.js', '.mjs', '.cjs', '.d.mts', '.json'],

@@ -17,16 +17,22 @@ export class MemoryOAuthClient implements OAuthClientProvider {
   stored: StoredOAuthTokens | undefined;
   private verifier = '';
 
+  readonly clientMetadata: OAuthClientMetadata;
+  readonly clientMetadataUrl?: string;
+
   constructor(
-    readonly clientMetadata: OAuthClientMetadata = {
+    clientMetadata: OAuthClientMetadata = {
       client_name: 'Test Assistant',
       redirect_uris: [REDIRECT_URL],
       grant_types: ['authorization_code', 'refresh_token'],
       response_types: ['code'],
       token_endpoint_auth_method: 'none',
     },
-    readonly clientMetadataUrl?: string,
-  ) {}
+    clientMetadataUrl?: string,
+  ) {
+    this.clientMetadata = clientMetadata;
+    this.clientMetadataUrl = clientMetadataUrl;
+  }
 
   get redirectUrl() {
     return this.clientMetadata.redirect_uris[0]!;

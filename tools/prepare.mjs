@@ -100,7 +100,8 @@ function installedIsCurrent() {
   const hidden = join(MODULES, '.package-lock.json');
   if (!existsSync(hidden)) return false;
   // A changed patch is applied only by a fresh install, like a changed lock file.
-  const inputs = [LOCK, ...readdirSync(PATCHES).map((name) => join(PATCHES, name))];
+  const patches = readdirSync(PATCHES).filter((name) => name.endsWith('.patch'));
+  const inputs = [LOCK, ...patches.map((name) => join(PATCHES, name))];
   const installed = statSync(hidden).mtimeMs;
   if (inputs.some((file) => statSync(file).mtimeMs > installed)) return false;
   return nodeVersion(PROJECT_BIN) === wantedNode() && hasHeaders(MODULES);

@@ -3,13 +3,20 @@
 // main thread ran (the Long Tasks API, observed in the page) from the person's action until the
 // list has settled: signing in (and the time to the first row), a re-rank's drop, a dismissal's
 // release, and a live update that adds one task. Warm-up rounds first, then the median and range.
+// With BENCH_PHONE_AGAINST set to another web build of the app (made against the same API
+// address), each round runs on both builds in turn, and both are printed: one run compares them.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import type { Page } from 'playwright-core';
 
 import { fillSignIn, signInButton, signOutButton } from '../../testkit/app.ts';
 import { openPhone } from '../../testkit/browser.ts';
 import { connectAssistant } from '../../testkit/mcpClient.ts';
+import { precompress } from '../../testkit/precompress.ts';
 import type { User } from '../../testkit/restClient.ts';
 import type { Rig } from '../../testkit/rig.ts';
+import { serveStatic, type StaticSite } from '../../testkit/staticSite.ts';
 import { withBenchRig } from '../rig.ts';
 import {
   expectListStart,
@@ -27,6 +34,13 @@ const SIZES = [100, 5_000] as const;
 const WARM_UP = Number(process.env.BENCH_PHONE_WARM_UP ?? 1);
 const ROUNDS = Number(process.env.BENCH_PHONE_ROUNDS ?? 3);
 const GOALS = { interactionMs: 50, signInMs: 100, firstRowRatio: 1.5, liveMs: 50 };
+const AGAINST = process.env.BENCH_PHONE_AGAINST;
+
+/** A web build of the app to measure, by the name it is printed under. */
+interface Side {
+  name: string;
+  url: string;
+}
 
 interface SizeResult {
   signIn: number[];
@@ -45,10 +59,14 @@ async function openSlowed(rig: Rig): Promise<{ close: () => Promise<void>; page:
 }
 
 /** A fresh phone from the login screen: from the press on Sign In until the list has settled. */
-async function signInOnce(rig: Rig, user: User): Promise<{ longest: number; firstRow: number }> {
+async function signInOnce(
+  rig: Rig,
+  url: string,
+  user: User,
+): Promise<{ longest: number; firstRow: number }> {
   const { close, page } = await openSlowed(rig);
   try {
-    await page.goto(rig.site.url);
+    await page.goto(url);
     await fillSignIn(page, user.username, user.password);
     await quiet(page);
     await page.evaluate(() => {
@@ -111,57 +129,89 @@ async function liveUpdate(page: Page, add: (title: string) => Promise<unknown>, 
   });
 }
 
-async function measureSize(rig: Rig, count: number): Promise<SizeResult> {
-  const user = await seed(rig, count);
-  const result: SizeResult = { signIn: [], firstRow: [], reRank: [], dismissal: [], live: [] };
+const emptyResult = (): SizeResult => ({
+  signIn: [],
+  firstRow: [],
+  reRank: [],
+  dismissal: [],
+  live: [],
+});
+
+/** Every side at one size, round by round in turn, each on a list of its own. */
+async function measureSize(rig: Rig, count: number, sides: Side[]): Promise<SizeResult[]> {
+  const users: User[] = [];
+  for (const _ of sides) users.push(await seed(rig, count));
+  const results = sides.map(emptyResult);
   for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-    const { longest, firstRow } = await signInOnce(rig, user);
-    if (round < WARM_UP) continue;
-    result.signIn.push(longest);
-    result.firstRow.push(firstRow);
+    for (const [at, side] of sides.entries()) {
+      const { longest, firstRow } = await signInOnce(rig, side.url, users[at]!);
+      if (round < WARM_UP) continue;
+      results[at]!.signIn.push(longest);
+      results[at]!.firstRow.push(firstRow);
+    }
   }
-  const { close, page } = await openSlowed(rig);
-  const assistant = await connectAssistant(
-    await rig.server.createAssistantToken(user.username, 'bench live'),
-    rig.server.url,
-  );
+  const opened: { close: () => Promise<void>; page: Page }[] = [];
+  const assistants: Awaited<ReturnType<typeof connectAssistant>>[] = [];
   try {
-    await page.goto(rig.site.url);
-    await fillSignIn(page, user.username, user.password);
-    await signInButton(page).click();
-    await listShows(page, ['Task 1']);
-    const add = (title: string) => assistant.call('add_tasks', { tasks: [{ title }] });
+    for (const [at, side] of sides.entries()) {
+      const phone = await openSlowed(rig);
+      opened.push(phone);
+      const user = users[at]!;
+      assistants.push(
+        await connectAssistant(
+          await rig.server.createAssistantToken(user.username, 'bench live'),
+          rig.server.url,
+        ),
+      );
+      await phone.page.goto(side.url);
+      await fillSignIn(phone.page, user.username, user.password);
+      await signInButton(phone.page).click();
+      await listShows(phone.page, ['Task 1']);
+    }
     // Re-ranks before dismissals, as bench/list does; a live update last, at the full size only.
-    const steps: [keyof SizeResult, (round: number) => Promise<number>][] = [
-      ['reRank', () => reRank(page)],
-      ['dismissal', () => dismissal(page)],
-    ];
-    if (count === SIZES[1]) steps.push(['live', (round) => liveUpdate(page, add, `Live ${round}`)]);
+    const steps: [keyof SizeResult, (page: Page, at: number, round: number) => Promise<number>][] =
+      [
+        ['reRank', (page) => reRank(page)],
+        ['dismissal', (page) => dismissal(page)],
+      ];
+    if (count === SIZES[1]) {
+      steps.push([
+        'live',
+        (page, at, round) =>
+          liveUpdate(
+            page,
+            (title) => assistants[at]!.call('add_tasks', { tasks: [{ title }] }),
+            `Live ${round}`,
+          ),
+      ]);
+    }
     for (const [name, step] of steps) {
       for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-        const ms = await step(round);
-        if (round >= WARM_UP) result[name].push(ms);
+        for (const [at, { page }] of opened.entries()) {
+          const ms = await step(page, at, round);
+          if (round >= WARM_UP) results[at]![name].push(ms);
+        }
       }
     }
   } finally {
-    await assistant.close();
-    await close();
+    for (const assistant of assistants) await assistant.close();
+    for (const phone of opened) await phone.close();
   }
-  return result;
+  return results;
 }
 
 const ms = (s: Stat) => formatStat(s, 'ms');
 const met = (value: number, goal: number) => (value <= goal ? 'met' : 'NOT MET');
 
-function report(results: Map<number, SizeResult>): void {
+function report(results: Map<number, SizeResult>, title: string): void {
   const [small, large] = SIZES.map((n) => results.get(n)!) as [SizeResult, SizeResult];
   const sizes = (pick: (r: SizeResult) => number[]) =>
     SIZES.map((n) => `${n.toLocaleString('en-US')}: ${ms(stat(pick(results.get(n)!)))}`).join('; ');
   const worst = (pick: (r: SizeResult) => number[]) =>
     Math.max(stat(pick(small)).median, stat(pick(large)).median);
   console.log(
-    `task list at ${SLOWDOWN}x CPU slowdown, longest task until settled (Long Tasks API; 0 = none ` +
-      `of 50 ms or more), median of ${ROUNDS} rounds after ${WARM_UP} warm-up (range)`,
+    `${title} at ${SLOWDOWN}x CPU slowdown, longest task until settled (Long Tasks API; 0 = ` +
+      `none of 50 ms or more), median of ${ROUNDS} rounds after ${WARM_UP} warm-up (range)`,
   );
   console.log(`  sign in (press to settled)    ${sizes((r) => r.signIn)}`);
   console.log(`  first row after the press     ${sizes((r) => r.firstRow)}`);
@@ -192,12 +242,41 @@ function report(results: Map<number, SizeResult>): void {
   goal('live update longest task at 5,000', stat(large.live).median, GOALS.liveMs);
 }
 
+/** The other build, served on a free port; its API address must be the rig's. */
+async function serveAgainst(dir: string, apiUrl: string): Promise<StaticSite> {
+  const scripts = join(dir, '_expo', 'static', 'js', 'web');
+  const named = readdirSync(scripts).some(
+    (file) => file.endsWith('.js') && readFileSync(join(scripts, file), 'utf8').includes(apiUrl),
+  );
+  if (!named) throw new Error(`${dir} is not a web build against ${apiUrl}`);
+  precompress(dir);
+  return serveStatic(dir, 0, apiUrl);
+}
+
 async function main(): Promise<void> {
-  await withBenchRig(async (rig) => {
-    const results = new Map<number, SizeResult>();
-    for (const count of SIZES) results.set(count, await measureSize(rig, count));
-    report(results);
-  }, SERVER_SETTINGS);
+  const apiUrl = `http://127.0.0.1:${process.env.QUAVIX_BENCH_API_PORT ?? 18797}`;
+  const webOrigin = `http://127.0.0.1:${process.env.QUAVIX_BENCH_WEB_PORT ?? 18091}`;
+  const against = AGAINST ? await serveAgainst(AGAINST, apiUrl) : null;
+  const origins = [webOrigin, ...(against ? [against.url] : [])];
+  try {
+    await withBenchRig(
+      async (rig) => {
+        const sides: Side[] = [
+          ...(against ? [{ name: `task list of ${AGAINST}`, url: against.url }] : []),
+          { name: 'task list', url: rig.site.url },
+        ];
+        const results = sides.map(() => new Map<number, SizeResult>());
+        for (const count of SIZES) {
+          const measured = await measureSize(rig, count, sides);
+          measured.forEach((result, at) => results[at]!.set(count, result));
+        }
+        sides.forEach((side, at) => report(results[at]!, side.name));
+      },
+      { ...SERVER_SETTINGS, QUAVIX_CORS_ORIGINS: origins.join(',') },
+    );
+  } finally {
+    await against?.close();
+  }
 }
 
 main().catch((error: unknown) => {

@@ -4,7 +4,6 @@
 // load falls on both. Prints both rates, the ratio of each round and their median and range,
 // then the same list served by several server processes on one PostgreSQL.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +15,6 @@ import { TaskServer } from '../../testkit/taskServer.ts';
 import { account, json } from '../http.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const TSX_LOADER = createRequire(import.meta.url).resolve('tsx');
 const TASKS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -138,9 +136,8 @@ async function sqliteRun(dir: string): Promise<void> {
     const { token, bytes } = await seed(server.url, 'bench');
     const bodyFile = join(dir, 'tasks.json');
     writeFileSync(bodyFile, bytes);
-    // Through the loader rather than tsx's own command, so that the route runs in this very
-    // process and its CPU time can be read.
-    bare = await startProcess(process.execPath, ['--import', TSX_LOADER, join(HERE, 'bare.ts')], {
+    // On Node alone, as the server runs, and in this very process, so that its CPU time can be read.
+    bare = await startProcess(process.execPath, [join(HERE, 'bare.ts')], {
       env: { ...process.env, BENCH_BODY_FILE: bodyFile },
       logFile: join(dir, 'bare.log'),
       ready: /listening on (http:\/\/\S+)/,

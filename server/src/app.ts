@@ -2,14 +2,10 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_LIMITS } from './auth/loginLimiter.ts';
 import type { LimiterSettings } from './auth/loginLimiter.ts';
-import {
-  DEFAULT_CORS_ORIGINS,
-  DEFAULT_DISMISSED_KEEP_DAYS,
-  DEFAULT_MCP_RATE_LIMIT,
-} from './config.ts';
-import type { Database } from './config.ts';
+import { DEFAULTS } from './config.ts';
+import type { Config, Database } from './config.ts';
 import { openStore } from './db/connect.ts';
-import type { Retention, Store } from './db/connect.ts';
+import type { Store } from './db/connect.ts';
 import auth from './plugins/auth.ts';
 import cleanInput from './plugins/cleanInput.ts';
 import errors, { clientError, frameworkErrors } from './plugins/errors.ts';
@@ -35,42 +31,29 @@ import { pruneDismissed } from './store/retention.ts';
 /** However slowly a client sends, a request is received, or its connection idle, no longer. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
-export interface AppOptions {
+/** The settings the app itself takes; where it listens, and whether it may, is the server's. */
+type AppSettings = Omit<
+  Config,
+  'host' | 'port' | 'allowPlaintext' | 'publicUrlSet' | 'database' | 'quotas' | 'limits'
+>;
+
+/**
+ * The settings (each the default when absent), and what tests tune besides. `publicUrl`, when
+ * absent or on port 0, is the listening address.
+ */
+export interface AppOptions extends Partial<AppSettings> {
   database: Database;
-  corsOrigins?: string[];
-  tls?: { cert: Buffer; key: Buffer } | null;
-  /** pino level; "silent" for none. */
-  logLevel?: string;
   /** Reuse an open store instead of opening `database` (the app then leaves it open). */
   store?: Store;
-  /**
-   * The address assistants are given; its origin may call /mcp. Derived from the listening
-   * address when absent (or on port 0).
-   */
-  publicUrl?: string;
-  /** Further web origins allowed on /mcp. */
-  mcpOrigins?: string[];
-  /** Requests per minute per assistant token on /mcp; 0 for no limit. */
-  mcpRateLimit?: number;
-  /** How long change-log entries are kept, for a store opened here. */
-  changeRetention?: Retention;
-  quotas?: Quotas;
+  quotas?: Partial<Quotas>;
   limits?: Partial<LimiterSettings>;
-  /** Addresses of proxies whose X-Forwarded-For is believed; none by default. */
-  trustProxy?: string[];
   requestTimeoutMs?: number;
-  /** Lets OAuth client metadata documents live on private addresses (tests, development). */
-  allowPrivateClientHosts?: boolean;
   /** How many OAuth sign-ins under way are kept at most (tests make it small). */
   oauthInteractionsKept?: number;
   /** OAuth authorization requests one address may start in ten minutes (default 60). */
   oauthAuthorizationsPerAddress?: number;
   /** How often an idle event stream says it is alive. */
   eventHeartbeatMs?: number;
-  /** Open event streams per user in this process. */
-  maxStreamsPerUser?: number;
-  /** Tasks dismissed longer ago are deleted, at start and then every hour. */
-  dismissedKeepDays?: number;
 }
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
@@ -110,13 +93,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.store ??
     (await openStore(options.database, { changeRetention: options.changeRetention }));
   const tls = options.tls ?? null;
-  const allowedOrigins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
+  const allowedOrigins = options.corsOrigins ?? DEFAULTS.corsOrigins;
   const publicUrl =
     options.publicUrl && new URL(options.publicUrl).port !== '0' ? options.publicUrl : undefined;
   const ownOrigin = publicUrl ? [new URL(publicUrl).origin] : [];
   const mcpOrigins = [...new Set([...ownOrigin, ...(options.mcpOrigins ?? [])])];
-  const log = loggerOptions(options.logLevel ?? 'info');
-  const quotas = options.quotas ?? DEFAULT_QUOTAS;
+  const log = loggerOptions(options.logLevel ?? DEFAULTS.logLevel);
+  const quotas = { ...DEFAULT_QUOTAS, ...options.quotas };
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const timeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   // Node applies a request time-out only when the server is made with it, and checks it only
@@ -147,7 +130,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Closed last (close hooks run newest first), after the MCP sessions and the log flush.
   if (ownStore) app.addHook('onClose', async () => store.db.destroy());
-  sweepDismissed(app, store, options.dismissedKeepDays ?? DEFAULT_DISMISSED_KEEP_DAYS);
+  sweepDismissed(app, store, options.dismissedKeepDays ?? DEFAULTS.dismissedKeepDays);
 
   await app.register(logging, { stream: log.stream });
   await app.register(security, { tls: !!tls, allowedOrigins, mcpOrigins });
@@ -157,7 +140,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Made on first use, once the server knows the address it listens on.
   const oauth = lazyOAuth(store, () => ({
     publicUrl: publicUrl ?? listeningUrl(app, !!tls),
-    allowPrivateClientHosts: options.allowPrivateClientHosts ?? false,
+    allowPrivateClientHosts: options.allowPrivateClientHosts ?? DEFAULTS.allowPrivateClientHosts,
     allowedOrigins: mcpOrigins,
     interactionsKept: options.oauthInteractionsKept,
   }));
@@ -179,14 +162,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store,
     database: options.database,
     heartbeatMs: options.eventHeartbeatMs,
-    maxStreamsPerUser: options.maxStreamsPerUser,
+    maxStreamsPerUser: options.maxStreamsPerUser ?? DEFAULTS.maxStreamsPerUser,
   });
   await app.register(mcpRoutes, {
     store,
     quotas,
     allowedOrigins: mcpOrigins,
     tls: !!tls,
-    rateLimit: options.mcpRateLimit ?? DEFAULT_MCP_RATE_LIMIT,
+    rateLimit: options.mcpRateLimit ?? DEFAULTS.mcpRateLimit,
   });
 
   return app;

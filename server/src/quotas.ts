@@ -1,3 +1,5 @@
+import { DEFAULTS } from './config.ts';
+
 /** What one account may keep, so that no account can slow the server for the others. */
 export interface Quotas {
   openTasks: number;
@@ -8,12 +10,7 @@ export interface Quotas {
   openSuggestions: number;
 }
 
-export const DEFAULT_QUOTAS: Quotas = {
-  openTasks: 5_000,
-  commentsPerTask: 1_000,
-  bytesPerUser: 10 * 1024 * 1024,
-  openSuggestions: 200,
-};
+export const DEFAULT_QUOTAS: Quotas = { ...DEFAULTS.quotas, openSuggestions: 200 };
 
 // Counted for every task and comment besides its text, so that many tiny rows count too.
 export const ROW_BYTES = 100;

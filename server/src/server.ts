@@ -6,22 +6,7 @@ import type { Config } from './config.ts';
 /** Starts the server and prints one line once it accepts connections. */
 export async function serve(config: Config): Promise<FastifyInstance> {
   checkListenSafety(config);
-  const app = await buildApp({
-    database: config.database,
-    corsOrigins: config.corsOrigins,
-    tls: config.tls,
-    logLevel: config.logLevel,
-    publicUrl: config.publicUrl,
-    mcpOrigins: config.mcpOrigins,
-    mcpRateLimit: config.mcpRateLimit,
-    changeRetention: config.changeRetention,
-    dismissedKeepDays: config.dismissedKeepDays,
-    quotas: config.quotas,
-    trustProxy: config.trustProxy,
-    limits: { registrationsPerAddress: config.registrationsPerHour },
-    allowPrivateClientHosts: config.allowPrivateClientHosts,
-    maxStreamsPerUser: config.maxStreamsPerUser,
-  });
+  const app = await buildApp(config);
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

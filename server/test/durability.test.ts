@@ -97,10 +97,10 @@ describe('durability [sqlite]', () => {
       const present = new Set(ids);
       for (const id of acked.tasks) assert.ok(present.has(id), `acknowledged task ${id} is there`);
 
-      const ranks = listed.map((task) => task.rank).sort((a, b) => a - b);
+      // The list comes in rank order, and no two tasks share a rank.
+      const ranks = listed.map((task) => task.rank);
       ranks.forEach((rank, index) => {
-        assert.ok(Number.isInteger(rank), 'ranks stay whole');
-        if (index > 0) assert.equal(rank, ranks[index - 1]! + 1, 'ranks are a permutation');
+        if (index > 0) assert.ok(rank > ranks[index - 1]!, 'ranks stay distinct, in order');
       });
 
       for (const [taskId, comments] of acked.comments) {

@@ -98,10 +98,13 @@ export interface Answer {
 
 /** A client for one user, sending what the app sends: JSON content type on every request. */
 export class Api {
-  constructor(
-    readonly app: FastifyInstance,
-    readonly token?: string,
-  ) {}
+  readonly app: FastifyInstance;
+  readonly token?: string;
+
+  constructor(app: FastifyInstance, token?: string) {
+    this.app = app;
+    this.token = token;
+  }
 
   async call(
     method: 'GET' | 'POST' | 'PATCH' | 'DELETE' | 'PUT',

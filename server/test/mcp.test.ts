@@ -192,6 +192,46 @@ for (const backend of backends()) {
       );
     });
 
+    it('answers each write with the task as get_task then reads it', async () => {
+      const { api, token } = await m.person('emmy');
+      const [top, gone, talked] = await addTasks(api, ['top', 'gone', 'talked over']);
+      // A dismissed task among the open ones does not count in the positions.
+      await api.patch(`/tasks/${gone!.id}`, { dismissed: true });
+      await api.post(`/tasks/${talked!.id}/comments`, { body: 'over to you' });
+      const client = await m.connect(token);
+      const read = async (id: string) =>
+        (await ok<{ task: Record<string, unknown> }>(client, 'get_task', { task_id: id })).task;
+
+      const { added } = await ok<{ added: Record<string, unknown>[] }>(client, 'add_tasks', {
+        tasks: [
+          { title: 'plain' },
+          { title: 'wanted high', position: 1, reason: 'It is due first' },
+        ],
+      });
+      assert.deepEqual(
+        added.map((task) => [task.position, (task.suggestion as { position?: number })?.position]),
+        [
+          [3, undefined],
+          [4, 1],
+        ],
+      );
+      for (const task of added) assert.deepEqual(task, await read(task.id as string));
+
+      const writes: [string, Record<string, unknown>][] = [
+        ['a title, on a thread that waits on the assistant', { task_id: talked!.id, title: 'T' }],
+        ['a description, on the top task', { task_id: top!.id, description: 'in **bold**' }],
+        ['no description, on a new task', { task_id: added[0]!.id, description: null }],
+      ];
+      for (const [name, args] of writes) {
+        const { updated } = await ok<{ updated: Record<string, unknown> }>(
+          client,
+          'update_task',
+          args,
+        );
+        assert.deepEqual(updated, await read(args.task_id as string), name);
+      }
+    });
+
     it('answers bad tool calls with readable isError results and changes nothing', async () => {
       const alice = await m.person('alice');
       const bob = await m.person('bob');

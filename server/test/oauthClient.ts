@@ -21,7 +21,11 @@ const unescape = (html: string) =>
 export class FormBrowser {
   private readonly cookies = new Map<string, string>();
 
-  constructor(readonly origin: string) {}
+  readonly origin: string;
+
+  constructor(origin: string) {
+    this.origin = origin;
+  }
 
   private remember(headers: Headers) {
     for (const line of headers.getSetCookie()) {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +9,8 @@ import {
   StreamableHTTPClientTransport,
   UnauthorizedError,
 } from '@modelcontextprotocol/client';
-import { ConfigError, loadConfig } from '../src/config.ts';
-import { TaskServer, serverCli } from '../../testkit/taskServer.ts';
+import { run } from '../../testkit/processes.ts';
+import { SERVER_BIN, TaskServer, serverCli } from '../../testkit/taskServer.ts';
 import { initializeMessage } from './mcpHelpers.ts';
 import { FormBrowser, MemoryOAuthClient } from './oauthClient.ts';
 
@@ -314,6 +314,15 @@ describe('the quavix-server program', () => {
     }
   });
 
+  it('says in one sentence which Node it needs on one that cannot run its TypeScript', async () => {
+    const result = await run(process.execPath, ['--no-experimental-strip-types', SERVER_BIN]);
+    assert.equal(result.code, 1);
+    assert.equal(
+      result.stderr,
+      `quavix-server needs Node.js 24 with its type stripping (node_modules/.bin/node); this is ${process.version} without it\n`,
+    );
+  });
+
   it('refuses plain HTTP on an address other than loopback', async () => {
     const result = await cli(['serve'], { ...env, HOST: '0.0.0.0', PORT: '0' });
     assert.equal(result.status, 1);
@@ -321,114 +330,5 @@ describe('the quavix-server program', () => {
       result.stderr,
       /Refusing to serve plain HTTP on 0\.0\.0\.0.*QUAVIX_ALLOW_PLAINTEXT=1/,
     );
-  });
-});
-
-describe('settings', () => {
-  it('are checked at start, each bad one named in one sentence', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'quavix-config-'));
-    writeFileSync(join(dir, 'cert'), 'x');
-    const cases: [Record<string, string>, RegExp][] = [
-      [{ PORT: '70000' }, /PORT/],
-      [{ PORT: '80a' }, /PORT/],
-      [{ DATABASE_URL: 'mysql://db/quavix' }, /DATABASE_URL must be a postgres:\/\/ URL/],
-      [{ QUAVIX_CORS_ORIGINS: 'localhost:8081' }, /QUAVIX_CORS_ORIGINS/],
-      [{ QUAVIX_CORS_ORIGINS: 'http://localhost:8081/app' }, /QUAVIX_CORS_ORIGINS/],
-      [{ QUAVIX_TLS_CERT: join(dir, 'cert') }, /QUAVIX_TLS_CERT and QUAVIX_TLS_KEY/],
-      [
-        { QUAVIX_TLS_CERT: join(dir, 'cert'), QUAVIX_TLS_KEY: join(dir, 'none') },
-        /QUAVIX_TLS_KEY: cannot read/,
-      ],
-      [{ QUAVIX_ALLOW_PLAINTEXT: 'yes' }, /QUAVIX_ALLOW_PLAINTEXT/],
-      [{ QUAVIX_OAUTH_ALLOW_PRIVATE_CLIENTS: 'true' }, /QUAVIX_OAUTH_ALLOW_PRIVATE_CLIENTS/],
-      [{ QUAVIX_PUBLIC_URL: 'ftp://example.com' }, /QUAVIX_PUBLIC_URL/],
-      [{ QUAVIX_LOG_LEVEL: 'loud' }, /QUAVIX_LOG_LEVEL/],
-      [{ QUAVIX_MCP_ORIGINS: 'inspector.local' }, /QUAVIX_MCP_ORIGINS: "inspector.local"/],
-      [{ QUAVIX_MCP_ORIGINS: 'http://localhost:6274/path' }, /QUAVIX_MCP_ORIGINS.*not an origin/],
-      [{ QUAVIX_MCP_RATE_LIMIT: 'many' }, /QUAVIX_MCP_RATE_LIMIT/],
-      [{ QUAVIX_CHANGES_KEEP: '0' }, /QUAVIX_CHANGES_KEEP must be a whole number of at least 1/],
-      [{ QUAVIX_CHANGES_KEEP_DAYS: '-1' }, /QUAVIX_CHANGES_KEEP_DAYS/],
-      [{ QUAVIX_MAX_OPEN_TASKS: '0' }, /QUAVIX_MAX_OPEN_TASKS must be a whole number/],
-      [{ QUAVIX_MAX_USER_BYTES: '1e9x' }, /QUAVIX_MAX_USER_BYTES/],
-      [{ QUAVIX_TRUST_PROXY: 'proxy.example' }, /QUAVIX_TRUST_PROXY: "proxy.example"/],
-      [{ QUAVIX_TRUST_PROXY: '10.0.0.0/33' }, /QUAVIX_TRUST_PROXY/],
-      [{ QUAVIX_REGISTRATIONS_PER_HOUR: '-1' }, /QUAVIX_REGISTRATIONS_PER_HOUR/],
-      [{ QUAVIX_DISMISSED_KEEP_DAYS: '0' }, /QUAVIX_DISMISSED_KEEP_DAYS must be a whole number/],
-    ];
-    for (const [env, message] of cases) {
-      assert.throws(
-        () => loadConfig(env),
-        (error: unknown) => {
-          assert.ok(error instanceof ConfigError);
-          assert.match(error.message, message);
-          return true;
-        },
-      );
-    }
-    rmSync(dir, { recursive: true, force: true });
-
-    const defaults = loadConfig({});
-    assert.deepEqual(
-      [defaults.host, defaults.port, defaults.database, defaults.corsOrigins],
-      [
-        '127.0.0.1',
-        8787,
-        { kind: 'sqlite', path: '.quavix/quavix.db' },
-        ['http://127.0.0.1:8081', 'http://localhost:8081'],
-      ],
-    );
-    assert.deepEqual(
-      loadConfig({
-        DATABASE_URL: 'postgres://u@db/q',
-        QUAVIX_CORS_ORIGINS: 'https://a.example, https://b.example',
-      }),
-      {
-        ...loadConfig({}),
-        database: { kind: 'postgres', url: 'postgres://u@db/q' },
-        corsOrigins: ['https://a.example', 'https://b.example'],
-      },
-    );
-    assert.deepEqual(
-      [defaults.mcpOrigins, defaults.mcpRateLimit, defaults.changeRetention],
-      [[], 300, { days: 90, entries: 10_000 }],
-    );
-    const tuned = loadConfig({
-      QUAVIX_MCP_ORIGINS: 'http://localhost:6274',
-      QUAVIX_MCP_RATE_LIMIT: '0',
-      QUAVIX_CHANGES_KEEP_DAYS: '30',
-      QUAVIX_CHANGES_KEEP: '500',
-    });
-    assert.deepEqual(
-      [tuned.mcpOrigins, tuned.mcpRateLimit, tuned.changeRetention],
-      [['http://localhost:6274'], 0, { days: 30, entries: 500 }],
-    );
-    assert.deepEqual(
-      [defaults.quotas, defaults.trustProxy, defaults.registrationsPerHour],
-      [
-        {
-          openTasks: 5000,
-          commentsPerTask: 1000,
-          bytesPerUser: 10 * 1024 * 1024,
-          openSuggestions: 200,
-        },
-        [],
-        20,
-      ],
-    );
-    const set = loadConfig({
-      QUAVIX_MAX_OPEN_TASKS: '200',
-      QUAVIX_MAX_COMMENTS: '50',
-      QUAVIX_MAX_USER_BYTES: '1_000_000',
-      QUAVIX_TRUST_PROXY: '10.0.0.0/8, ::1, loopback',
-    });
-    assert.deepEqual(set.quotas, {
-      openTasks: 200,
-      commentsPerTask: 50,
-      bytesPerUser: 1_000_000,
-      openSuggestions: 200,
-    });
-    assert.deepEqual(set.trustProxy, ['10.0.0.0/8', '::1', 'loopback']);
-    assert.equal(defaults.dismissedKeepDays, 365);
-    assert.equal(loadConfig({ QUAVIX_DISMISSED_KEEP_DAYS: '30' }).dismissedKeepDays, 30);
   });
 });

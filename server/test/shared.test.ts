@@ -64,9 +64,7 @@ for (const backend of backends()) {
         const tasks = (await viaB.get('/tasks')).body as TaskJson[];
         assert.equal(tasks.length, 3 + 36);
         const ranks = tasks.map((task) => task.rank);
-        ranks.forEach(
-          (rank, i) => i > 0 && assert.equal(rank, ranks[i - 1]! + 1, 'consecutive ranks'),
-        );
+        ranks.forEach((rank, i) => i > 0 && assert.ok(rank > ranks[i - 1]!, 'one ranking'));
         assert.deepEqual((await viaA.get('/tasks')).body, tasks);
       });
     }

@@ -34,11 +34,10 @@ const HERE = fileURLToPath(import.meta.url);
 /** Resolves once the other process has made the change and ended. */
 export const fromAnotherProcess: Writer = (database, change) =>
   new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', HERE, JSON.stringify({ database, change })],
-      { stdio: ['ignore', 'inherit', 'inherit'] },
-    );
+    // On Node alone, as a server process runs.
+    const child = spawn(process.execPath, [HERE, JSON.stringify({ database, change })], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
     child.once('error', reject);
     child.once('exit', (code) =>
       code === 0 ? resolve() : reject(new Error(`the writer beside ended with ${code}`)),

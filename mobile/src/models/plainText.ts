@@ -1,52 +1,5 @@
-import { parser, RuleType, type MarkdownToJSX } from 'markdown-to-jsx/native';
-
-const BLOCKS = new Set<MarkdownToJSX.ASTNode['type']>([
-  RuleType.paragraph,
-  RuleType.heading,
-  RuleType.blockQuote,
-  RuleType.codeBlock,
-  RuleType.orderedList,
-  RuleType.unorderedList,
-  RuleType.table,
-  RuleType.htmlBlock,
-]);
-
-function collect(nodes: readonly MarkdownToJSX.ASTNode[], out: string[]): void {
-  for (const node of nodes) {
-    switch (node.type) {
-      case RuleType.text:
-      case RuleType.codeInline:
-      case RuleType.codeBlock:
-        out.push(node.text);
-        break;
-      case RuleType.image:
-        if (node.alt) out.push(node.alt);
-        break;
-      case RuleType.breakLine:
-        out.push(' ');
-        break;
-      case RuleType.orderedList:
-      case RuleType.unorderedList:
-        for (const item of node.items) {
-          collect(item, out);
-          out.push(' ');
-        }
-        break;
-      case RuleType.table:
-        for (const cell of node.header) collect(cell, out);
-        for (const row of node.cells) for (const cell of row) collect(cell, out);
-        break;
-      default:
-        if ('children' in node && Array.isArray(node.children)) collect(node.children, out);
-    }
-    // Blocks end with a space, so the texts of two paragraphs do not run together.
-    if (BLOCKS.has(node.type)) out.push(' ');
-  }
-}
+import { parser, RuleType } from 'markdown-to-jsx/native';
+import { plainTextWith } from '../../../wire/plainText';
 
 /** The text of Markdown without its marks, on one line: for a row's two-line description. */
-export function plainText(markdown: string): string {
-  const out: string[] = [];
-  collect(parser(markdown, { disableParsingRawHTML: true }), out);
-  return out.join('').replace(/\s+/g, ' ').trim();
-}
+export const plainText = plainTextWith({ parser, RuleType });

@@ -1,4 +1,5 @@
 import type { SealedFile } from './sealedFile';
+import { encodeInSteps } from './encodeInSteps';
 import { openDatabase, request, SEALED_STORE, siteKey } from './webSeal';
 
 export type { SealedFile } from './sealedFile';
@@ -47,7 +48,7 @@ export function sealedFile(name: string): SealedFile {
       const data = await crypto.subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: label },
         await siteKey(),
-        new TextEncoder().encode(text),
+        await encodeInSteps(text),
       );
       await inStore('readwrite', (store) => store.put({ iv, data } satisfies Sealed, name));
     },

@@ -274,7 +274,7 @@ export class TaskService extends Observable {
     this.notifyListeners();
     if (this._kept !== null && this.api.token !== null) {
       const shown = [...this._list.value];
-      this._kept.write(() => JSON.stringify(shown.map((task) => task.toJson())));
+      this._kept.without(id, () => JSON.stringify(shown.map((task) => task.toJson())));
     }
   }
 

@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
+import { DEFAULTS } from '../config.ts';
 import type { DB } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { AttemptCounts } from '../store/attempts.ts';
@@ -25,7 +26,7 @@ export const DEFAULT_LIMITS: LimiterSettings = {
   freeFailures: 5,
   delayMs: 1000,
   maxDelayMs: 10_000,
-  registrationsPerAddress: 20,
+  registrationsPerAddress: DEFAULTS.limits.registrationsPerAddress,
   registrationWindowMs: 60 * 60 * 1000,
 };
 
@@ -44,10 +45,12 @@ function tooMany(what: string, windowEnd: number): HttpError {
 export class LoginLimiter {
   private readonly counts: AttemptCounts;
 
-  constructor(
-    private readonly db: Kysely<DB>,
-    private readonly settings: LimiterSettings = DEFAULT_LIMITS,
-  ) {
+  private readonly db: Kysely<DB>;
+  private readonly settings: LimiterSettings;
+
+  constructor(db: Kysely<DB>, settings: LimiterSettings = DEFAULT_LIMITS) {
+    this.db = db;
+    this.settings = settings;
     this.counts = new AttemptCounts(db);
   }
 

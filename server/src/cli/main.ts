@@ -5,6 +5,14 @@ import { user } from './user.ts';
 import { ConfigError, loadConfig } from '../config.ts';
 import { NotFoundError } from '../errors.ts';
 import { serve } from '../server.ts';
+import { SETTINGS } from '../settings/table.ts';
+
+const SETTINGS_LINE = `Settings come from the environment: ${Object.keys(SETTINGS.shape).join(', ')}.`;
+
+/** In lines of at most 100 characters, broken between words. */
+function wrapped(text: string): string {
+  return text.replace(/(.{1,100})( |$)/g, '$1\n').trimEnd();
+}
 
 const USAGE = `Usage: quavix-server [command]
 
@@ -18,11 +26,7 @@ Commands:
   session revoke ID | --all --user NAME    end one session, or every session of a user
   user reset-password NAME                 give a user a new generated password; printed once
 
-Settings come from the environment: HOST, PORT, QUAVIX_DB, DATABASE_URL, QUAVIX_CORS_ORIGINS,
-QUAVIX_MCP_ORIGINS, QUAVIX_MCP_RATE_LIMIT, QUAVIX_CHANGES_KEEP_DAYS, QUAVIX_CHANGES_KEEP,
-QUAVIX_TLS_CERT, QUAVIX_TLS_KEY, QUAVIX_ALLOW_PLAINTEXT, QUAVIX_PUBLIC_URL, QUAVIX_LOG_LEVEL,
-QUAVIX_TRUST_PROXY, QUAVIX_REGISTRATIONS_PER_HOUR, QUAVIX_MAX_OPEN_TASKS, QUAVIX_MAX_COMMENTS,
-QUAVIX_MAX_USER_BYTES, QUAVIX_OAUTH_ALLOW_PRIVATE_CLIENTS.
+${wrapped(SETTINGS_LINE)}
 `;
 
 async function main(argv: string[]): Promise<void> {

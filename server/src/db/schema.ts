@@ -127,8 +127,13 @@ export interface ChangesTable {
   actor_kind: 'person' | 'assistant';
   /** The assistant token that made the change, so that assistant can tell its own entries. */
   token_id: string | null;
-  /** JSON: positions of a re-rank, the fields of an edit, the start of a comment. */
+  /**
+   * JSON: positions of a re-rank, the fields of an edit, the start of a comment; in a row of
+   * several re-rank entries, the task, title and positions of each.
+   */
   detail: string | null;
+  /** The number of the last entry in a row of several (one re-rank's moves); null in a row of one. */
+  last_seq: number | null;
   created_at: string;
 }
 

@@ -58,15 +58,15 @@ export const GET_TASK = tool({
     changes_cursor: changesCursor,
   }),
   annotations: READS,
-  async run({ pages, changes, suggestions, assistant }, args) {
+  async run({ tasks, changes, suggestions, assistant }, args) {
     const { task_id, comments_limit, comments_cursor, whole, from } = args;
     const before =
       comments_cursor === undefined
         ? undefined
         : readPageCursor('comments', comments_cursor, 'comments_cursor');
     const changesAt = String(await changes.cursor());
-    const task = await pages.task(task_id);
-    const thread = await pages.comments(task_id, comments_limit, before);
+    const task = await tasks.get(task_id);
+    const thread = await tasks.commentPage(task_id, comments_limit, before);
     const suggestion = (await suggestions.openOn([task.id])).get(task.id);
     let comments: PagedComment[] = thread.items;
     let older = thread.next;

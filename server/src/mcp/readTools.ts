@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { pageCursor, readChangeCursor, readPageCursor } from '../paging.ts';
 import type { Suggestion } from '../store/suggestions.ts';
-import type { PagedTask } from '../store/taskPages.ts';
+import type { PagedTask } from '../store/taskRecords.ts';
 import { BUDGET, cutText, fittingCount } from './budget.ts';
 import { changeShape, changesCursor, compactTask, compactTaskShape } from './shapes.ts';
 import { describeChange, describeTask, taskShape } from './shapes.ts';
@@ -64,7 +64,7 @@ const listTasks = tool({
   }),
   annotations: READS,
   async run(
-    { pages, changes, suggestions, assistant },
+    { tasks, changes, suggestions, assistant },
     { status, detail, awaiting_reply, limit, cursor },
   ) {
     // Read before the list: a change made in between is then reported again rather than missed.
@@ -77,18 +77,18 @@ const listTasks = tool({
           : ('assistant' as const);
     const page =
       status === 'dismissed'
-        ? await pages.dismissed(
+        ? await tasks.dismissedPage(
             limit,
             cursor === undefined ? undefined : readPageCursor('dismissed', cursor),
             lastBy,
           )
-        : await pages.open(
+        : await tasks.openPage(
             limit,
             cursor === undefined ? undefined : readPageCursor('open', cursor),
             lastBy,
           );
     const open = await suggestions.openOn(page.items.map((task) => task.id));
-    const tasks = page.items.map((task) =>
+    const shown = page.items.map((task) =>
       detail === 'full'
         ? fullInList(task, open.get(task.id), assistant.tokenId)
         : compactTask(task, open.get(task.id), assistant.tokenId),
@@ -103,13 +103,13 @@ const listTasks = tool({
     };
     const answer = (count: number) => ({
       status,
-      tasks: tasks.slice(0, count),
+      tasks: shown.slice(0, count),
       total: page.total,
       next_cursor: nextAfter(count),
-      shortened: count < tasks.length,
+      shortened: count < shown.length,
       changes_cursor: changesAt,
     });
-    return answer(fittingCount(tasks, answer));
+    return answer(fittingCount(shown, answer));
   },
 });
 

@@ -14,7 +14,6 @@ import { MAX_NEW_TASKS, WRITE_TOOLS } from './writeTools.ts';
 import { OwnerChanges } from '../store/changes.ts';
 import { OwnerSearch } from '../store/search.ts';
 import { OwnerSuggestions } from '../store/suggestions.ts';
-import { OwnerPages } from '../store/taskPages.ts';
 import type { Quotas } from '../quotas.ts';
 import { OwnerTasks } from '../store/tasks.ts';
 
@@ -98,7 +97,6 @@ function buildServer(
   const context: ToolContext = {
     assistant,
     tasks: new OwnerTasks(store, assistant.userId, actor, quotas),
-    pages: new OwnerPages(store, assistant.userId),
     changes: new OwnerChanges(store, assistant.userId),
     search: new OwnerSearch(store, assistant.userId),
     suggestions: new OwnerSuggestions(store, assistant.userId, actor, quotas),

@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import type { ChangeEntry } from '../store/changes.ts';
 import type { Suggestion } from '../store/suggestions.ts';
-import type { PagedComment, PagedTask } from '../store/taskPages.ts';
+import type { PagedComment } from '../store/taskPages.ts';
+import type { PagedTask } from '../store/taskRecords.ts';
 import type { Cut } from './budget.ts';
 import { snippetOf } from './plainText.ts';
 

@@ -6,7 +6,6 @@ import { CursorExpiredError } from '../store/changes.ts';
 import { NotYourCommentError } from '../store/comments.ts';
 import type { OwnerChanges } from '../store/changes.ts';
 import type { OwnerSuggestions } from '../store/suggestions.ts';
-import type { OwnerPages } from '../store/taskPages.ts';
 import { DismissedTaskError } from '../store/tasks.ts';
 import type { OwnerTasks } from '../store/tasks.ts';
 import type { OwnerSearch } from '../store/search.ts';
@@ -25,7 +24,6 @@ export interface Assistant {
 export interface ToolContext {
   assistant: Assistant;
   tasks: OwnerTasks;
-  pages: OwnerPages;
   changes: OwnerChanges;
   search: OwnerSearch;
   suggestions: OwnerSuggestions;

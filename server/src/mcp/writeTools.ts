@@ -3,7 +3,7 @@ import { LIMITS } from '../schemas/limits.ts';
 import { commentBody, description, placement, reason, title } from '../schemas/tasks.ts';
 import { cleanText } from '../schemas/text.ts';
 import { InvalidInputError } from '../errors.ts';
-import type { PagedTask } from '../store/taskPages.ts';
+import type { PagedTask } from '../store/taskRecords.ts';
 import { BUDGET, cutText, jsonLength, shareOut } from './budget.ts';
 import type { Cut } from './budget.ts';
 import { commentShape, describeComment, describeTask, taskShape } from './shapes.ts';
@@ -50,19 +50,17 @@ const addTasks = tool({
   }),
   output: z.object({ added: z.array(taskShape) }),
   annotations: ADDS,
-  async run({ tasks, pages, suggestions, assistant }, { tasks: items }) {
+  async run({ tasks, suggestions, assistant }, { tasks: items }) {
     const created = await tasks.create(items, assistant.label);
     const open = await suggestions.openOn(created.map((task) => task.id));
-    const read = [];
-    for (const task of created) read.push(await pages.task(task.id));
     const describe = (task: PagedTask, shown?: { text: string; cut?: Cut }) =>
       describeTask(task, open.get(task.id), assistant.tokenId, shown);
     // The descriptions just sent come back cut alike when all of them would not fit.
-    const lengths = read.map((task) => jsonLength(task.description ?? '') - 2);
-    const rest = jsonLength({ added: read.map((task) => describe(task, { text: '' })) });
-    const cap = shareOut(lengths, BUDGET - rest - 80 * read.length);
+    const lengths = created.map((task) => jsonLength(task.description ?? '') - 2);
+    const rest = jsonLength({ added: created.map((task) => describe(task, { text: '' })) });
+    const cap = shareOut(lengths, BUDGET - rest - 80 * created.length);
     return {
-      added: read.map((task) =>
+      added: created.map((task) =>
         describe(task, task.description === null ? undefined : cutText(task.description, cap)),
       ),
     };
@@ -86,15 +84,18 @@ const updateTask = tool({
   output: z.object({ updated: taskShape }),
   annotations: REPLACES,
   async run(
-    { tasks, pages, suggestions, assistant },
+    { tasks, suggestions, assistant },
     { task_id, title: newTitle, description: newDescription },
   ) {
     if (newTitle === undefined && newDescription === undefined) {
       throw new InvalidInputError('Give a new title or a new description (or both).');
     }
-    await tasks.change(task_id, { title: newTitle, description: newDescription }, true);
+    const task = await tasks.change(
+      task_id,
+      { title: newTitle, description: newDescription },
+      true,
+    );
     const open = await suggestions.openOn([task_id]);
-    const task = await pages.task(task_id);
     const description =
       task.description === null ? undefined : cutText(task.description, BUDGET - 4_000);
     return { updated: describeTask(task, open.get(task_id), assistant.tokenId, description) };

@@ -42,7 +42,10 @@ class LineBatch {
   private chars = 0;
   private readonly timer = setInterval(() => this.flush(), FLUSH_MS).unref();
 
-  constructor(private readonly out: Destination) {
+  private readonly out: Destination;
+
+  constructor(out: Destination) {
+    this.out = out;
     unflushed.add(this);
   }
 

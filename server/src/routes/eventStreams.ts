@@ -45,13 +45,17 @@ export class Listener {
   seen: number;
   private ended = false;
 
-  constructor(
-    readonly stream: PassThrough,
-    readonly tokenId: string,
-    readonly endsAt: number,
-    /** The last entry it was given. */
-    public cursor: number,
-  ) {
+  readonly stream: PassThrough;
+  readonly tokenId: string;
+  readonly endsAt: number;
+  /** The last entry it was given. */
+  cursor: number;
+
+  constructor(stream: PassThrough, tokenId: string, endsAt: number, cursor: number) {
+    this.stream = stream;
+    this.tokenId = tokenId;
+    this.endsAt = endsAt;
+    this.cursor = cursor;
     this.seen = cursor;
   }
 
@@ -93,11 +97,14 @@ class OwnerStreams {
   private reading = false;
   private again = false;
 
-  constructor(
-    private readonly store: Store,
-    private readonly ownerId: string,
-    private readonly log: FastifyBaseLogger,
-  ) {
+  private readonly store: Store;
+  private readonly ownerId: string;
+  private readonly log: FastifyBaseLogger;
+
+  constructor(store: Store, ownerId: string, log: FastifyBaseLogger) {
+    this.store = store;
+    this.ownerId = ownerId;
+    this.log = log;
     this.changes = new OwnerChanges(store, ownerId);
   }
 
@@ -178,10 +185,12 @@ export class LiveStreams {
   private checking = false;
   private lastStamp: string | undefined;
 
-  constructor(
-    private readonly store: Store,
-    private readonly log: FastifyBaseLogger,
-  ) {
+  private readonly store: Store;
+  private readonly log: FastifyBaseLogger;
+
+  constructor(store: Store, log: FastifyBaseLogger) {
+    this.store = store;
+    this.log = log;
     this.sessionTimer = setInterval(() => void this.checkSessions(), SESSION_CHECK_MS).unref();
   }
 

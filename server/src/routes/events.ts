@@ -1,12 +1,17 @@
 import { PassThrough } from 'node:stream';
-import type { FastifyPluginCallback } from 'fastify';
-import { DEFAULT_MAX_STREAMS_PER_USER } from '../config.ts';
+import type {
+  FastifyBaseLogger,
+  FastifyPluginCallback,
+  FastifyReply,
+  FastifyRequest,
+} from 'fastify';
 import type { Database } from '../config.ts';
 import type { Store } from '../db/connect.ts';
 import { HttpError } from '../errors.ts';
 import { ChangeFeed } from '../store/changeFeed.ts';
 import { OwnerChanges } from '../store/changes.ts';
 import { StreamLeases } from '../store/streamLeases.ts';
+import type { Principal } from '../store/tokens.ts';
 import { Listener, LiveStreams, originOf, resetEvent } from './eventStreams.ts';
 
 export const HEARTBEAT_MS = 25_000;
@@ -18,7 +23,7 @@ export interface EventsRouteOptions {
   database: Database;
   heartbeatMs?: number;
   /** Open streams per user on every process together; the next is refused with 429. */
-  maxStreamsPerUser?: number;
+  maxStreamsPerUser: number;
 }
 
 /** Where the stream starts, and the origin its own session's changes carry. */
@@ -31,14 +36,80 @@ function lastEventId(header: string | string[] | undefined): number | undefined 
   return value !== undefined && /^\d{1,15}$/.test(value.trim()) ? Number(value) : undefined;
 }
 
+/** One of the user's stream leases, or 429 when every one is taken. */
+async function takeLease(leases: StreamLeases, userId: string, max: number): Promise<string> {
+  const lease = await leases.take(userId, max);
+  if (lease !== null) return lease;
+  throw new HttpError(429, `Too many open event streams for this account (at most ${max})`, {
+    'Retry-After': String(STREAMS_RETRY_AFTER_S),
+  });
+}
+
+/**
+ * A listener from the entry after `Last-Event-ID`, or from now. Its first event opens the stream
+ * at the client with a place to resume from, before any change comes; a cursor past the newest
+ * entry is told to read everything afresh.
+ */
+async function openListener(
+  store: Store,
+  principal: Principal,
+  header: string | string[] | undefined,
+): Promise<Listener> {
+  const newest = await new OwnerChanges(store, principal.userId).cursor();
+  const asked = lastEventId(header);
+  const ahead = asked !== undefined && asked > newest;
+  const listener = new Listener(
+    new PassThrough(),
+    principal.tokenId,
+    principal.endsAt ?? Infinity,
+    asked === undefined || ahead ? newest : asked,
+  );
+  const origin = originOf(principal.tokenId);
+  listener.write(ahead ? resetEvent(newest, origin) : readyEvent(listener.cursor, origin));
+  return listener;
+}
+
+/**
+ * Heartbeats keep proxies awake until the stream ends, from either side; `finish` then runs once,
+ * before the listener ends.
+ * The stream outlives the server's idle limit: none on this socket, and a listener of its own so
+ * that a time-out would not end it either.
+ */
+function keepOpen(
+  reply: FastifyReply,
+  listener: Listener,
+  heartbeatMs: number,
+  finish: () => void,
+) {
+  reply.raw.setTimeout(0, () => undefined);
+  const heartbeat = setInterval(() => {
+    if (!listener.waiting) listener.write(': heartbeat\n\n');
+  }, heartbeatMs);
+  let finished = false;
+  const end = () => {
+    if (finished) return;
+    finished = true;
+    clearInterval(heartbeat);
+    finish();
+    listener.end();
+  };
+  reply.raw.once('close', end);
+  listener.stream.once('end', end);
+}
+
+function releaseLater(leases: StreamLeases, lease: string, log: FastifyBaseLogger): void {
+  leases.release(lease).catch((error: unknown) => {
+    log.warn({ err: error }, 'event stream lease not released');
+  });
+}
+
 /**
  * GET /events: the person's change log as Server-Sent Events, from the entry after
  * `Last-Event-ID` (or from now), woken by the change feed rather than by polling.
  */
 const eventsRoutes: FastifyPluginCallback<EventsRouteOptions> = (app, options, done) => {
-  const { store } = options;
+  const { store, maxStreamsPerUser } = options;
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
-  const maxPerUser = options.maxStreamsPerUser ?? DEFAULT_MAX_STREAMS_PER_USER;
   const live = new LiveStreams(store, app.log);
   const leases = new StreamLeases(store);
   const feed = new ChangeFeed(store, options.database, {
@@ -55,67 +126,31 @@ const eventsRoutes: FastifyPluginCallback<EventsRouteOptions> = (app, options, d
     await feed.close();
   });
 
-  // Session tokens only, by the auth plugin's default access.
-  // A HEAD would hold a stream open with nothing to send on it.
-  app.get('/events', { exposeHeadRoute: false }, async (request, reply) => {
+  const openStream = async (request: FastifyRequest, reply: FastifyReply) => {
     const principal = request.principal!;
-    const lease = await leases.take(principal.userId, maxPerUser);
-    if (lease === null) {
-      throw new HttpError(
-        429,
-        `Too many open event streams for this account (at most ${maxPerUser})`,
-        { 'Retry-After': String(STREAMS_RETRY_AFTER_S) },
-      );
-    }
-    let newest: number;
+    const lease = await takeLease(leases, principal.userId, maxStreamsPerUser);
+    let listener: Listener;
     try {
-      newest = await new OwnerChanges(store, principal.userId).cursor();
+      listener = await openListener(store, principal, request.headers['last-event-id']);
     } catch (error) {
       await leases.release(lease);
       throw error;
     }
-    const asked = lastEventId(request.headers['last-event-id']);
-    const stream = new PassThrough();
-    const listener = new Listener(
-      stream,
-      principal.tokenId,
-      principal.endsAt ?? Infinity,
-      asked === undefined || asked > newest ? newest : asked,
-    );
-
-    // The stream outlives the server's idle limit: none on this socket, and a listener of its
-    // own so that a time-out would not end it either. The heartbeat keeps proxies awake.
-    reply.raw.setTimeout(0, () => undefined);
-
-    if (asked !== undefined && asked > newest) {
-      stream.write(resetEvent(newest, originOf(principal.tokenId)));
-    } else {
-      // Opens the stream at the client with a place to resume from, before any change comes.
-      stream.write(readyEvent(listener.cursor, originOf(principal.tokenId)));
-    }
     const remove = live.add(principal.userId, listener);
-    feed.start();
-    const heartbeat = setInterval(() => {
-      if (!listener.waiting) listener.write(': heartbeat\n\n');
-    }, heartbeatMs);
-    let finished = false;
-    const finish = () => {
-      if (finished) return;
-      finished = true;
-      clearInterval(heartbeat);
+    keepOpen(reply, listener, heartbeatMs, () => {
       remove();
-      listener.end();
-      leases.release(lease).catch((error: unknown) => {
-        request.log.warn({ err: error }, 'event stream lease not released');
-      });
-    };
-    reply.raw.once('close', finish);
-    stream.once('end', finish);
+      releaseLater(leases, lease, request.log);
+    });
+    feed.start();
     return reply
       .header('Content-Type', 'text/event-stream; charset=utf-8')
       .header('X-Accel-Buffering', 'no')
-      .send(stream);
-  });
+      .send(listener.stream);
+  };
+
+  // Session tokens only, by the auth plugin's default access.
+  // A HEAD would hold a stream open with nothing to send on it.
+  app.get('/events', { exposeHeadRoute: false }, openStream);
   done();
 };
 

@@ -1,11 +1,12 @@
 import rateLimit from '@fastify/rate-limit';
+import type { McpHttpHandler } from '@modelcontextprotocol/server';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../db/connect.ts';
 import { HttpError } from '../errors.ts';
 import { createMcp } from '../mcp/server.ts';
 import { isScope } from '../oauth/scopes.ts';
-import { learnClientName } from '../store/assistants.ts';
 import type { Quotas } from '../quotas.ts';
+import { learnClientName } from '../store/assistants.ts';
 import { sharedRateStore } from '../store/rateCounts.ts';
 
 export interface McpRouteOptions {
@@ -47,16 +48,90 @@ function clientNamed(body: unknown): string | undefined {
 const mcpOnlyPost = (_request: FastifyRequest, reply: FastifyReply) =>
   reply.code(405).header('Allow', 'POST').send({ detail: 'Method not allowed: use POST' });
 
+/**
+ * Browsers send Origin; a foreign one is refused before the token is even looked at (the auth
+ * gate runs after this), which keeps a page on another site (or a rebound DNS name) away from a
+ * local server.
+ */
+const admitOrigins =
+  (allowed: string[]) =>
+  (request: FastifyRequest, _reply: FastifyReply, next: (error?: Error) => void) => {
+    const origin = request.headers.origin;
+    next(
+      origin !== undefined && !allowed.includes(origin)
+        ? new HttpError(403, 'Origin not allowed')
+        : undefined,
+    );
+  };
+
+/**
+ * Counted per token after authentication, so one assistant cannot use up another's share, and in
+ * the database, so that several server processes share one count.
+ */
+function tokenRateLimit(perMinute: number) {
+  if (perMinute <= 0) return false;
+  return {
+    max: perMinute,
+    timeWindow: 60_000,
+    hook: 'preHandler' as const,
+    keyGenerator: (request: FastifyRequest) => request.principal!.tokenId,
+  };
+}
+
+/**
+ * The request as the SDK takes it: without the bearer token, without framing headers of a body it
+ * is not given (it gets the parsed body instead), at the address the client called.
+ */
+function sdkRequest(request: FastifyRequest, tls: boolean): Request {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value === undefined || SKIPPED_FOR_MCP.has(name)) continue;
+    headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+  }
+  return new Request(`${tls ? 'https' : 'http'}://${request.host}${request.url}`, {
+    method: 'POST',
+    headers,
+  });
+}
+
+/** Who calls, for the tools; each tool's scope is checked by the MCP server, which words a refusal. */
+function authInfoOf(request: FastifyRequest) {
+  const principal = request.principal!;
+  return {
+    token: principal.tokenId,
+    clientId: principal.tokenId,
+    scopes: (request.scopes ?? []).filter(isScope),
+    extra: {
+      assistant: {
+        userId: principal.userId,
+        username: principal.username,
+        label: principal.label ?? 'assistant',
+        tokenId: principal.tokenId,
+      },
+    },
+  };
+}
+
+const answer =
+  (mcp: McpHttpHandler, store: Store, tls: boolean) =>
+  async (request: FastifyRequest, reply: FastifyReply) => {
+    // A bridge's connection learns which client it carries.
+    const client = clientNamed(request.body);
+    if (client !== undefined) await learnClientName(store.db, request.principal!.tokenId, client);
+    const response = await mcp.fetch(sdkRequest(request, tls), {
+      parsedBody: request.body ?? null,
+      authInfo: authInfoOf(request),
+    });
+    return reply.send(response);
+  };
+
 const mcpRoutes: FastifyPluginAsync<McpRouteOptions> = async (app, options) => {
-  const { allowedOrigins, tls } = options;
   const mcp = createMcp(options.store, app.log, options.quotas);
   app.addHook('onClose', async () => mcp.close());
 
   app.get('/mcp', { config: { access: 'public' } }, mcpOnlyPost);
   app.delete('/mcp', { config: { access: 'public' } }, mcpOnlyPost);
 
-  // Counted per token after authentication, so one assistant cannot use up another's share, and
-  // in the database, so that several server processes share one count.
   await app.register(rateLimit, {
     global: false,
     store: sharedRateStore(options.store.db, 'mcp'),
@@ -67,71 +142,13 @@ const mcpRoutes: FastifyPluginAsync<McpRouteOptions> = async (app, options) => {
           `retry in ${context.after}`,
       ),
   });
-  const limit =
-    options.rateLimit > 0
-      ? {
-          max: options.rateLimit,
-          timeWindow: 60_000,
-          hook: 'preHandler' as const,
-          keyGenerator: (request: FastifyRequest) => request.principal!.tokenId,
-        }
-      : false;
-
-  // Browsers send Origin; a foreign one is refused before the token is even looked at (the auth
-  // gate runs after this), which keeps a page on another site (or a rebound DNS name) away from a
-  // local server.
-  const admit = (request: FastifyRequest, _reply: FastifyReply, next: (error?: Error) => void) => {
-    const origin = request.headers.origin;
-    next(
-      origin !== undefined && !allowedOrigins.includes(origin)
-        ? new HttpError(403, 'Origin not allowed')
-        : undefined,
-    );
-  };
-
   app.post(
     '/mcp',
-    { onRequest: admit, config: { access: 'assistant', rateLimit: limit } },
-    async (request, reply) => {
-      const principal = request.principal!;
-      // Each tool's scope is checked by the MCP server, which answers a missing one in words.
-      const scopes = (request.scopes ?? []).filter(isScope);
-
-      // A bridge's connection learns which client it carries.
-      const client = clientNamed(request.body);
-      if (client !== undefined) await learnClientName(options.store.db, principal.tokenId, client);
-
-      // The SDK gets the request without the bearer token, and without framing headers that
-      // described the original body rather than the one rebuilt here.
-      const headers = new Headers();
-      for (const [name, value] of Object.entries(request.headers)) {
-        if (value === undefined || SKIPPED_FOR_MCP.has(name)) continue;
-        headers.set(name, Array.isArray(value) ? value.join(', ') : value);
-      }
-      const url = `${tls ? 'https' : 'http'}://${request.host}${request.url}`;
-      const webRequest = new Request(url, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify(request.body ?? null),
-      });
-      const response = await mcp.fetch(webRequest, {
-        parsedBody: request.body,
-        authInfo: {
-          token: principal.tokenId,
-          clientId: principal.tokenId,
-          scopes: [...scopes],
-          extra: {
-            assistant: {
-              userId: principal.userId,
-              username: principal.username,
-              label: principal.label ?? 'assistant',
-              tokenId: principal.tokenId,
-            },
-          },
-        },
-      });
-      return reply.send(response);
+    {
+      onRequest: admitOrigins(options.allowedOrigins),
+      config: { access: 'assistant', rateLimit: tokenRateLimit(options.rateLimit) },
     },
+    answer(mcp, options.store, options.tls),
   );
 };
 

@@ -13,7 +13,6 @@ import {
 import { BODY_LIMIT, LIMITS, PAGE } from '../schemas/limits.ts';
 import type { Quotas } from '../quotas.ts';
 import { cleanId } from './cleanId.ts';
-import { OwnerPages } from '../store/taskPages.ts';
 import { ListCache } from '../store/listCache.ts';
 import { toListRecord, toTaskRecord } from '../store/tasks.ts';
 
@@ -23,17 +22,14 @@ type ByCommentId = { Params: { id: string; comment_id: string } };
 const byId = { preValidation: cleanId('task') };
 
 /** The person's dismissed tasks, most recently dismissed first, a page at a time. */
-async function dismissedList(store: Store, request: FastifyRequest) {
+async function dismissedList(request: FastifyRequest) {
   const principal = request.principal!;
   if (principal.kind !== 'session') {
     throw new HttpError(403, 'This token is for assistants (MCP) only');
   }
   const query = parse(dismissedQuery, request.query);
   const after = query.cursor === undefined ? undefined : readPageCursor('dismissed', query.cursor);
-  const page = await new OwnerPages(store, principal.userId).dismissed(
-    query.limit ?? PAGE.default,
-    after,
-  );
+  const page = await request.tasks!.dismissedPage(query.limit ?? PAGE.default, after);
   return {
     tasks: page.items.map((task) => ({ ...toTaskRecord(task), dismissed_at: task.dismissed_at })),
     total: page.total,
@@ -48,7 +44,7 @@ export function reorderBodyLimit(quotas: Quotas): number {
 
 const taskRoutes: FastifyPluginCallback<{ store: Store; quotas: Quotas }> = (
   app,
-  { store, quotas },
+  { quotas },
   done,
 ) => {
   const reorder = reorderBody(quotas.openTasks);
@@ -57,7 +53,7 @@ const taskRoutes: FastifyPluginCallback<{ store: Store; quotas: Quotas }> = (
   app.get<{ Querystring: Record<string, unknown> }>('/tasks', async (request, reply) => {
     const query = request.query;
     if ('status' in query || 'limit' in query || 'cursor' in query) {
-      return dismissedList(store, request);
+      return dismissedList(request);
     }
     const { userId, listVersion } = request.principal!;
     let body = lists.get(userId, listVersion);
@@ -106,8 +102,7 @@ const taskRoutes: FastifyPluginCallback<{ store: Store; quotas: Quotas }> = (
 
   app.patch<ById>('/tasks/:id', byId, async (request) => {
     const body = parse(patchTaskBody, request.body);
-    await request.tasks!.change(request.params.id, body);
-    return toListRecord(await request.tasks!.get(request.params.id));
+    return toListRecord(await request.tasks!.change(request.params.id, body));
   });
 
   app.get<ById>('/tasks/:id/comments', byId, async (request) => {

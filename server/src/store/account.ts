@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { listAssistants } from './assistants.ts';
+import { ENTRY_COLUMNS, rowEntries } from './changes.ts';
 
 /** Everything of one person's, as one document they can keep: never a hash of a secret. */
 export async function exportAccount(db: Kysely<DB>, userId: string) {
@@ -39,12 +40,14 @@ export async function exportAccount(db: Kysely<DB>, userId: string) {
     .where('tasks.owner_id', '=', userId)
     .orderBy('comments.seq')
     .execute();
-  const changes = await db
-    .selectFrom('changes')
-    .select(['seq', 'kind', 'task_id', 'title', 'actor', 'actor_kind', 'detail', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('seq')
-    .execute();
+  const changes = (
+    await db
+      .selectFrom('changes')
+      .select(ENTRY_COLUMNS)
+      .where('user_id', '=', userId)
+      .orderBy('seq')
+      .execute()
+  ).flatMap(rowEntries);
   const threads = new Map<string, Omit<(typeof comments)[number], 'task_id'>[]>();
   for (const { task_id: taskId, ...comment } of comments) {
     const thread = threads.get(taskId);
@@ -61,10 +64,17 @@ export async function exportAccount(db: Kysely<DB>, userId: string) {
       position: dismissed ? null : (position += 1),
       comments: threads.get(task.id) ?? [],
     })),
-    changes: changes.map(({ detail, ...change }) => ({
-      ...change,
-      detail: detail === null ? null : (JSON.parse(detail) as unknown),
+    changes: changes.map((change) => ({
+      seq: change.seq,
+      kind: change.kind,
+      task_id: change.task_id,
+      title: change.title,
+      actor: change.actor,
+      actor_kind: change.actor_kind,
+      created_at: change.created_at,
+      detail: change.detail === null ? null : (JSON.parse(change.detail) as unknown),
     })),
+
     assistants: await listAssistants(db, userId),
   };
 }

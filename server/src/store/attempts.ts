@@ -8,7 +8,11 @@ import type { DB } from '../db/schema.ts';
 export class AttemptCounts {
   private readonly prunedAt = new Map<string, number>();
 
-  constructor(private readonly db: Kysely<DB>) {}
+  private readonly db: Kysely<DB>;
+
+  constructor(db: Kysely<DB>) {
+    this.db = db;
+  }
 
   /**
    * Adds one attempt and returns the count with it, in one statement: two requests at once never

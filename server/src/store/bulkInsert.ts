@@ -16,19 +16,26 @@ export async function insertChangesFromJson(
   if (!first) return;
   // The columns that differ from row to row travel in the array; the rest once.
   const json = JSON.stringify(
-    rows.map((row) => [row.seq, row.kind, row.task_id, row.title, row.detail]),
+    rows.map((row) => [
+      row.seq,
+      row.kind,
+      row.task_id,
+      row.title,
+      row.detail,
+      row.last_seq ?? null,
+    ]),
   );
   const common = [first.user_id, first.actor, first.actor_kind, first.token_id, first.created_at];
   if (dialect === 'postgres') {
-    await sql`insert into changes (user_id, seq, kind, task_id, title, detail, actor, actor_kind, token_id, created_at)
-      select ${common[0]}, (j->>0)::integer, j->>1, j->>2, j->>3, j->>4,
+    await sql`insert into changes (user_id, seq, kind, task_id, title, detail, last_seq, actor, actor_kind, token_id, created_at)
+      select ${common[0]}, (j->>0)::integer, j->>1, j->>2, j->>3, j->>4, (j->>5)::integer,
         ${common[1]}, ${common[2]}, ${common[3]}, ${common[4]}
       from json_array_elements(${json}::json) as j`.execute(trx);
     return;
   }
-  await sql`insert into changes (user_id, seq, kind, task_id, title, detail, actor, actor_kind, token_id, created_at)
+  await sql`insert into changes (user_id, seq, kind, task_id, title, detail, last_seq, actor, actor_kind, token_id, created_at)
     select ${common[0]}, json_extract(value, '$[0]'), json_extract(value, '$[1]'),
       json_extract(value, '$[2]'), json_extract(value, '$[3]'), json_extract(value, '$[4]'),
-      ${common[1]}, ${common[2]}, ${common[3]}, ${common[4]}
+      json_extract(value, '$[5]'), ${common[1]}, ${common[2]}, ${common[3]}, ${common[4]}
     from json_each(${json})`.execute(trx);
 }

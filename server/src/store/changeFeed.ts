@@ -5,11 +5,12 @@ import pg from 'pg';
 import type { Database } from '../config.ts';
 import type { Store } from '../db/connect.ts';
 import type { DB } from '../db/schema.ts';
+import { Retry } from '../retry.ts';
 
 /** The PostgreSQL channel; the payload is the owner's id, so one database serves any schema. */
 const CHANNEL = 'quavix_changes';
-const RETRY_MIN_MS = 250;
-const RETRY_MAX_MS = 10_000;
+/** How long a lost LISTEN connection waits before it is opened again. */
+const RETRY = { minMs: 250, maxMs: 10_000 };
 
 /** One process's signal for SQLite, which has no other process to tell. */
 const localNews = new WeakMap<Store, EventEmitter>();
@@ -62,14 +63,16 @@ export class ChangeFeed {
   private started = false;
   private starting = false;
   private closed = false;
-  private retryMs = RETRY_MIN_MS;
-  private retryTimer: NodeJS.Timeout | null = null;
+  private readonly retry = new Retry(() => {
+    if (this.started) this.listen();
+  }, RETRY);
 
-  constructor(
-    store: Store,
-    private readonly database: Database,
-    private readonly target: FeedTarget,
-  ) {
+  private readonly database: Database;
+  private readonly target: FeedTarget;
+
+  constructor(store: Store, database: Database, target: FeedTarget) {
+    this.database = database;
+    this.target = target;
     this.local = store.dialect === 'sqlite' ? newsOf(store) : null;
     this.local?.on('news', this.onLocal);
   }
@@ -82,7 +85,7 @@ export class ChangeFeed {
 
   async close(): Promise<void> {
     this.closed = true;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retry.stop();
     this.local?.off('news', this.onLocal);
     const client = this.client;
     this.client = null;
@@ -91,7 +94,7 @@ export class ChangeFeed {
 
   /** One LISTEN connection per process, opened at the first subscriber and kept up. */
   private listen(): void {
-    if (this.client || this.starting || this.closed || this.retryTimer) return;
+    if (this.client || this.starting || this.closed || this.retry.waiting) return;
     if (this.database.kind !== 'postgres') return;
     this.starting = true;
     const client = new pg.Client({ connectionString: this.database.url });
@@ -101,7 +104,7 @@ export class ChangeFeed {
       lost = true;
       if (this.client === client) this.client = null;
       client.end().catch(() => undefined);
-      this.retry();
+      this.retry.failed();
     };
     client.on('error', onLost);
     client.on('end', onLost);
@@ -118,7 +121,7 @@ export class ChangeFeed {
           return;
         }
         this.client = client;
-        this.retryMs = RETRY_MIN_MS;
+        this.retry.succeeded();
         // Whatever committed while nobody listened is read now.
         this.target.wakeAll();
       })
@@ -126,16 +129,5 @@ export class ChangeFeed {
         this.starting = false;
         onLost();
       });
-  }
-
-  private retry(): void {
-    if (this.closed || this.retryTimer) return;
-    const delay = this.retryMs;
-    this.retryMs = Math.min(RETRY_MAX_MS, this.retryMs * 2);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      if (this.started) this.listen();
-    }, delay);
-    this.retryTimer.unref();
   }
 }

@@ -1,5 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
-import { DEFAULT_RETENTION } from '../config.ts';
+import type { Insertable, Kysely, Transaction } from 'kysely';
+import { DEFAULTS } from '../config.ts';
 import type { Retention, Store } from '../db/connect.ts';
 import type { ChangeKind, ChangesTable, DB } from '../db/schema.ts';
 import { InvalidInputError } from '../errors.ts';
@@ -39,9 +39,12 @@ export interface NewChange {
   detail?: ChangeDetail;
 }
 
-export interface ChangeEntry extends Omit<ChangesTable, 'detail' | 'user_id'> {
+export interface ChangeEntry extends Omit<ChangesTable, 'detail' | 'user_id' | 'last_seq'> {
   detail: ChangeDetail;
 }
+
+/** A stored row as one entry: a row of several re-rank entries is read as each of them. */
+export type ChangeRow = Omit<ChangesTable, 'user_id' | 'last_seq'>;
 
 /** A cursor from before the oldest entry kept: the caller must read the list afresh. */
 export class CursorExpiredError extends Error {}
@@ -49,6 +52,15 @@ export class CursorExpiredError extends Error {}
 const COMMENT_EXCERPT = 500;
 const INSERT_ROWS = 2000;
 const BULK_ROWS = 50;
+/**
+ * A re-rank's entries are stored this many to a row: the task, its title and both positions of
+ * each, in one JSON array, read back as one entry each. A drag from the bottom to the top of 5,000
+ * open tasks writes 10 rows instead of 5,000 (see `applyReorder` for the time it saves).
+ */
+export const MOVES_PER_ROW = 500;
+
+/** One re-rank entry in a row of several: task id, title, old and new position. */
+type StoredMove = [string, string, number, number];
 
 export function excerpt(text: string): string {
   return text.length <= COMMENT_EXCERPT ? text : `${text.slice(0, COMMENT_EXCERPT - 1)}…`;
@@ -64,7 +76,7 @@ export async function recordChanges(
   ownerId: string,
   actor: Actor,
   changes: NewChange[],
-  retention: Retention = DEFAULT_RETENTION,
+  retention: Retention = DEFAULTS.changeRetention,
   dialect?: Store['dialect'],
 ): Promise<void> {
   if (changes.length === 0) return;
@@ -77,18 +89,40 @@ export async function recordChanges(
   const last = Number(owner.change_seq);
   const first = last - changes.length + 1;
   const now = new Date().toISOString();
-  const rows = changes.map((change, index) => ({
-    user_id: ownerId,
-    seq: first + index,
-    kind: change.kind,
-    task_id: change.task_id,
-    title: change.title,
-    actor: actor.name ?? owner.username,
-    actor_kind: actor.kind,
-    token_id: actor.tokenId ?? null,
-    detail: change.detail ? JSON.stringify(change.detail) : null,
-    created_at: now,
-  }));
+  const rows: Insertable<ChangesTable>[] = [];
+  for (let index = 0; index < changes.length;) {
+    const change = changes[index]!;
+    const moves = [];
+    while (moves.length < MOVES_PER_ROW && changes[index + moves.length]?.kind === 'reranked') {
+      moves.push(changes[index + moves.length]!);
+    }
+    const many = moves.length > 1;
+    rows.push({
+      user_id: ownerId,
+      seq: first + index,
+      last_seq: many ? first + index + moves.length - 1 : null,
+      kind: change.kind,
+      task_id: change.task_id,
+      title: change.title,
+      actor: actor.name ?? owner.username,
+      actor_kind: actor.kind,
+      token_id: actor.tokenId ?? null,
+      detail: many
+        ? JSON.stringify(
+            moves.map((move): StoredMove => [
+              move.task_id,
+              move.title,
+              move.detail?.from_position ?? 0,
+              move.detail?.to_position ?? 0,
+            ]),
+          )
+        : change.detail
+          ? JSON.stringify(change.detail)
+          : null,
+      created_at: now,
+    });
+    index += many ? moves.length : 1;
+  }
   if (dialect && rows.length > BULK_ROWS) {
     await insertChangesFromJson(trx, dialect, rows);
   } else {
@@ -104,10 +138,12 @@ export async function recordChanges(
   const step = Math.max(1, Math.min(1000, Math.floor(retention.entries / 10)));
   if (Math.floor(last / step) === Math.floor((first - 1) / step)) return;
   const cutoff = new Date(Date.now() - retention.days * 24 * 60 * 60 * 1000).toISOString();
+  // A row of several entries goes once all of them may.
   await trx
     .deleteFrom('changes')
     .where('user_id', '=', ownerId)
     .where('seq', '<=', last - retention.entries)
+    .where((eb) => eb(eb.fn.coalesce('last_seq', 'seq'), '<=', last - retention.entries))
     .where('created_at', '<', cutoff)
     .execute();
 }
@@ -119,8 +155,9 @@ export interface ChangesPage {
   more: boolean;
 }
 
-const ENTRY_COLUMNS = [
+export const ENTRY_COLUMNS = [
   'seq',
+  'last_seq',
   'kind',
   'task_id',
   'title',
@@ -131,20 +168,65 @@ const ENTRY_COLUMNS = [
   'created_at',
 ] as const;
 
-function toEntry(row: Omit<ChangesTable, 'user_id'>): ChangeEntry {
-  return {
+/** The entries a stored row holds, in order, each as a row of its own. */
+export function rowEntries({ last_seq, ...row }: Omit<ChangesTable, 'user_id'>): ChangeRow[] {
+  const seq = Number(row.seq);
+  if (last_seq === null) return [{ ...row, seq }];
+  return (JSON.parse(row.detail!) as StoredMove[]).map(([taskId, title, from, to], index) => ({
     ...row,
-    seq: Number(row.seq),
-    detail: row.detail === null ? {} : (JSON.parse(row.detail) as ChangeDetail),
-  };
+    seq: seq + index,
+    task_id: taskId,
+    title,
+    detail: JSON.stringify({ from_position: from, to_position: to }),
+  }));
+}
+
+function toEntry(row: ChangeRow): ChangeEntry {
+  return { ...row, detail: row.detail === null ? {} : (JSON.parse(row.detail) as ChangeDetail) };
+}
+
+/**
+ * Up to `limit` entries after `after`, oldest first, with a flag for more: read from the row that
+ * holds the entry right after `after`, which may hold earlier ones too. Null when entries after
+ * `after` exist but the next one is gone (pruned).
+ */
+async function readAfter(
+  db: Kysely<DB>,
+  ownerId: string,
+  after: number,
+  limit: number,
+): Promise<{ entries: ChangeEntry[]; more: boolean } | null> {
+  const rows = await db
+    .selectFrom('changes')
+    .select(ENTRY_COLUMNS)
+    .where('user_id', '=', ownerId)
+    .where('seq', '>=', (eb) =>
+      eb
+        .selectFrom('changes')
+        .select((inner) => inner.fn.coalesce(inner.fn.max('seq'), inner.lit(0)).as('s'))
+        .where('user_id', '=', ownerId)
+        .where('seq', '<=', after + 1),
+    )
+    .orderBy('seq')
+    .limit(limit + 2)
+    .execute();
+  const entries = rows
+    .flatMap(rowEntries)
+    .filter((entry) => entry.seq > after)
+    .slice(0, limit + 1);
+  if (entries.length > 0 && entries[0]!.seq !== after + 1) return null;
+  return { entries: entries.slice(0, limit).map(toEntry), more: entries.length > limit };
 }
 
 /** Reads one owner's change log. Cursors are entry numbers: 0 is before the first change. */
 export class OwnerChanges {
-  constructor(
-    private readonly store: Store,
-    readonly ownerId: string,
-  ) {}
+  private readonly store: Store;
+  readonly ownerId: string;
+
+  constructor(store: Store, ownerId: string) {
+    this.store = store;
+    this.ownerId = ownerId;
+  }
 
   private get db(): Kysely<DB> {
     return this.store.db;
@@ -171,7 +253,8 @@ export class OwnerChanges {
       .orderBy('seq', 'desc')
       .limit(limit)
       .execute();
-    return { entries: rows.reverse().map(toEntry), cursor, more: false };
+    const entries = rows.reverse().flatMap(rowEntries).slice(-limit);
+    return { entries: entries.map(toEntry), cursor, more: false };
   }
 
   /** Up to `limit` entries after `after`, oldest first. */
@@ -180,25 +263,12 @@ export class OwnerChanges {
     if (after > newest) {
       throw new InvalidInputError('cursor is not one this list gave out');
     }
-    const rows = await this.db
-      .selectFrom('changes')
-      .select(ENTRY_COLUMNS)
-      .where('user_id', '=', this.ownerId)
-      .where('seq', '>', after)
-      .orderBy('seq')
-      .limit(limit + 1)
-      .execute();
+    const read = await readAfter(this.db, this.ownerId, after, limit);
     // The entry right after the cursor must still be there, or some were pruned in between.
-    const first = rows[0];
-    if (after < newest && (first === undefined || Number(first.seq) !== after + 1)) {
+    if (read === null || (after < newest && read.entries.length === 0)) {
       throw new CursorExpiredError('cursor is older than the changes kept');
     }
-    const entries = rows.slice(0, limit).map(toEntry);
-    return {
-      entries,
-      cursor: entries.at(-1)?.seq ?? after,
-      more: rows.length > limit,
-    };
+    return { ...read, cursor: read.entries.at(-1)?.seq ?? after };
   }
 }
 
@@ -213,18 +283,7 @@ export async function entriesAfter(
   after: number,
   limit: number,
 ): Promise<ChangesPage> {
-  const rows = await db
-    .selectFrom('changes')
-    .select(ENTRY_COLUMNS)
-    .where('user_id', '=', ownerId)
-    .where('seq', '>', after)
-    .orderBy('seq')
-    .limit(limit + 1)
-    .execute();
-  const first = rows[0];
-  if (first !== undefined && Number(first.seq) !== after + 1) {
-    throw new CursorExpiredError('cursor is older than the changes kept');
-  }
-  const entries = rows.slice(0, limit).map(toEntry);
-  return { entries, cursor: entries.at(-1)?.seq ?? after, more: rows.length > limit };
+  const read = await readAfter(db, ownerId, after, limit);
+  if (read === null) throw new CursorExpiredError('cursor is older than the changes kept');
+  return { ...read, cursor: read.entries.at(-1)?.seq ?? after };
 }

@@ -18,10 +18,13 @@ export class ListCache {
   private bytes = 0;
   private clock = 0;
 
-  constructor(
-    private readonly maxUsers = MAX_USERS,
-    private readonly maxBytes = MAX_BYTES,
-  ) {}
+  private readonly maxUsers: number;
+  private readonly maxBytes: number;
+
+  constructor(maxUsers = MAX_USERS, maxBytes = MAX_BYTES) {
+    this.maxUsers = maxUsers;
+    this.maxBytes = maxBytes;
+  }
 
   get(userId: string, version: number): Buffer | undefined {
     const entry = this.entries.get(userId);

@@ -15,7 +15,8 @@ const ADDED_REASON = 'Suggested when the task was added';
 /**
  * Adds tasks in the given order within the caller's transaction. The person's own may go above
  * the list; an assistant's always join below every open task, so no ranked task moves, and a place
- * it asks for becomes a suggestion to the person. Yields the rows and the changes to log.
+ * it asks for becomes a suggestion to the person. Yields the rows, their positions in the open list
+ * and the changes to log.
  */
 export async function insertTasks(
   trx: Transaction<DB>,
@@ -24,7 +25,7 @@ export async function insertTasks(
   quotas: Quotas,
   items: NewTask[],
   createdBy: string,
-): Promise<{ rows: TasksTable[]; changes: NewChange[] }> {
+): Promise<{ rows: TasksTable[]; positions: number[]; changes: NewChange[] }> {
   const byAssistant = actor.kind === 'assistant';
   await checkRoomFor(trx, ownerId, items.length, quotas, byAssistant);
   const bytes = items.reduce((sum, item) => sum + taskBytes(item.title, item.description), 0);
@@ -34,7 +35,7 @@ export async function insertTasks(
     .executeTakeFirst();
   const atTop = (item: NewTask) => !byAssistant && (item.placement ?? 'top') === 'top';
   const topCount = items.filter(atTop).length;
-  // An empty list starts at rank 1; the ranks of one owner stay consecutive integers.
+  // An empty list starts at rank 1; new tasks go a whole rank above or below every other.
   const low = bounds?.low == null ? topCount + 1 : Number(bounds.low);
   let high = bounds?.high == null ? topCount : Number(bounds.high);
   let nextTop = low - topCount;
@@ -55,14 +56,18 @@ export async function insertTasks(
     by_assistant: byAssistant ? 1 : 0,
     assistant_bytes: byAssistant ? taskBytes(item.title, item.description) : 0,
   }));
-  const openBefore = byAssistant ? await openCount(trx, ownerId) : 0;
+  const openBefore = await openCount(trx, ownerId);
+  // The tasks at the top come first in the order given, then those at the bottom.
+  let nextBottom = openBefore + topCount;
+  let nextAtTop = 0;
+  const positions = items.map((item) => (atTop(item) ? ++nextAtTop : ++nextBottom));
   await trx.insertInto('tasks').values(rows).execute();
   const changes: NewChange[] = rows.map((row) => ({
     kind: 'added',
     task_id: row.id,
     title: row.title,
   }));
-  if (!byAssistant) return { rows, changes };
+  if (!byAssistant) return { rows, positions, changes };
 
   const assistant = { name: actor.name ?? createdBy, tokenId: actor.tokenId ?? null };
   for (const [index, item] of items.entries()) {
@@ -78,5 +83,5 @@ export async function insertTasks(
     });
     changes.push(...made.changes);
   }
-  return { rows, changes };
+  return { rows, positions, changes };
 }

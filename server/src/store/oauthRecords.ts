@@ -86,11 +86,15 @@ export async function revokeGrant(db: Kysely<DB>, grantId: string): Promise<bool
 
 /** The authorization server library's storage, one instance per kind of record. */
 export class OAuthRecords implements Adapter {
-  constructor(
-    private readonly db: Kysely<DB>,
-    private readonly kind: string,
-    private readonly interactionsKept = MAX_INTERACTIONS,
-  ) {}
+  private readonly db: Kysely<DB>;
+  private readonly kind: string;
+  private readonly interactionsKept: number;
+
+  constructor(db: Kysely<DB>, kind: string, interactionsKept = MAX_INTERACTIONS) {
+    this.db = db;
+    this.kind = kind;
+    this.interactionsKept = interactionsKept;
+  }
 
   async upsert(id: string, payload: AdapterPayload, expiresIn?: number): Promise<void> {
     // A replay within its grace is answered with the tokens it was given before: none are new.

@@ -1,9 +1,8 @@
 import { sql } from 'kysely';
 import type { RawBuilder } from 'kysely';
 import type { Store } from '../db/connect.ts';
-import { TASK_COLUMNS } from './taskRecords.ts';
-import { OwnerPages, threadStats, withStats } from './taskPages.ts';
-import type { PagedTask } from './taskPages.ts';
+import { positionsOf, QUALIFIED_COLUMNS, threadStats, toTask } from './taskRecords.ts';
+import type { PagedTask } from './taskRecords.ts';
 
 export type SearchStatus = 'open' | 'dismissed' | 'any';
 
@@ -26,13 +25,12 @@ export interface SearchPage {
  * where the words are found, and ties go by the person's order, so they rank alike.
  */
 export class OwnerSearch {
-  private readonly pages: OwnerPages;
+  readonly ownerId: string;
+  private readonly store: Store;
 
-  constructor(
-    private readonly store: Store,
-    readonly ownerId: string,
-  ) {
-    this.pages = new OwnerPages(store, ownerId);
+  constructor(store: Store, ownerId: string) {
+    this.store = store;
+    this.ownerId = ownerId;
   }
 
   /** The tasks (by their index row) with a word beginning with `word`, by where it is found. */
@@ -96,17 +94,19 @@ export class OwnerSearch {
       await this.store.db
         .selectFrom('tasks')
         .where('tasks.id', 'in', ids)
-        .select(TASK_COLUMNS.map((column) => `tasks.${column}` as const))
+        .select(QUALIFIED_COLUMNS)
         .select('tasks.owner_id')
         .select(threadStats)
         .execute()
     ).filter((row) => row.owner_id === this.ownerId);
-    const byId = new Map(found.map((row) => [row.id, withStats(row)]));
-    const positions = await this.pages.positions(
-      found
-        .filter((row) => Number(row.dismissed) === 0)
-        .map((row) => ({ id: row.id, rank: Number(row.rank) })),
+    const byId = new Map(found.map((row) => [row.id, toTask(row)]));
+    const open = [...byId.values()].filter((task) => !task.dismissed);
+    const ranks = await positionsOf(
+      this.store.db,
+      this.ownerId,
+      open.map((task) => task.rank),
     );
+    const positions = new Map(open.map((task, index) => [task.id, ranks[index]]));
     const items: Found[] = [];
     for (const row of rows) {
       const task = byId.get(row.id);

@@ -39,12 +39,22 @@ const ENDED: Record<Exclude<Suggestion['status'], 'open'>, string> = {
  * Every step is logged in the transaction that takes it, like any change to the list.
  */
 export class OwnerSuggestions {
+  private readonly store: Store;
+  readonly ownerId: string;
+  private readonly actor: Actor;
+  private readonly quotas: Quotas;
+
   constructor(
-    private readonly store: Store,
-    readonly ownerId: string,
-    private readonly actor: Actor = THE_OWNER,
-    private readonly quotas: Quotas = DEFAULT_QUOTAS,
-  ) {}
+    store: Store,
+    ownerId: string,
+    actor: Actor = THE_OWNER,
+    quotas: Quotas = DEFAULT_QUOTAS,
+  ) {
+    this.store = store;
+    this.ownerId = ownerId;
+    this.actor = actor;
+    this.quotas = quotas;
+  }
 
   private async log(trx: Transaction<DB>, changes: NewChange[], actor = this.actor) {
     if (changes.length === 0) return;

@@ -1,18 +1,13 @@
 import type { ExpressionBuilder, Transaction } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { toTaskRecord, withAuthor } from './taskRecords.ts';
-import type { TaskRecord, TaskRow, TaskWithAuthor } from './taskRecords.ts';
+import { toTaskRecord } from './taskRecords.ts';
+import type { MarkedTask, TaskRecord } from './taskRecords.ts';
 import type { TaskJson } from '../../../wire/task.ts';
 
 /** What the app's list says of a task besides its record. */
 type ListMarks = Required<Pick<TaskJson, 'is_new' | 'unread_comments'>>;
 
 // What the person has and has not looked at yet: new tasks and unread replies.
-
-export type MarkedTask = TaskWithAuthor & {
-  /** The assistants' comments since the person last opened the task. */
-  unread_comments: number;
-};
 
 /** The number of the assistants' comments on each task since the person last opened it. */
 export function unreadComments(eb: ExpressionBuilder<DB, 'tasks'>) {
@@ -23,10 +18,6 @@ export function unreadComments(eb: ExpressionBuilder<DB, 'tasks'>) {
     .where('comments.author_kind', '=', 'assistant')
     .whereRef('comments.seq', '>', 'tasks.seen_seq')
     .as('unread_comments');
-}
-
-export function withMarks(row: TaskRow & { unread_comments: number | string | null }): MarkedTask {
-  return { ...withAuthor(row), unread_comments: Number(row.unread_comments ?? 0) };
 }
 
 /** The person has looked at or acted on these tasks: they are no longer new. */

@@ -1,43 +1,62 @@
-import type { Kysely, Transaction, Updateable } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Store } from '../db/connect.ts';
-import type { DB, TasksTable } from '../db/schema.ts';
+import type { DB } from '../db/schema.ts';
 import { InvalidInputError, NotFoundError } from '../errors.ts';
 import { announceChange } from './changeFeed.ts';
 import { insertComment, readThread, removeComment } from './comments.ts';
 import { recordChanges, THE_OWNER } from './changes.ts';
 import type { Actor, NewChange } from './changes.ts';
-import { addBytes, assistantPartAfterEdit, checkRoomFor } from './ownerQuota.ts';
 import { insertTasks } from './newTasks.ts';
-import { applyReorder, movedTasks } from './reorder.ts';
+import { applyReorder } from './reorder.ts';
 import { deleteDismissedTask } from './retention.ts';
 import { indexTasks } from '../db/searchIndex.ts';
-import { DEFAULT_QUOTAS, taskBytes } from '../quotas.ts';
+import { DEFAULT_QUOTAS } from '../quotas.ts';
 import type { Quotas } from '../quotas.ts';
 import { endSuggestionsOn } from './suggestionRecords.ts';
-import { clearNew, markSeen, unreadComments, withMarks } from './taskMarks.ts';
-import type { MarkedTask } from './taskMarks.ts';
-import { ownedTasks, TASK_COLUMNS, withAuthor } from './taskRecords.ts';
-import type { CommentRecord, NewTask, TaskChanges, TaskWithAuthor } from './taskRecords.ts';
+import { editTask } from './taskEdits.ts';
+import { clearNew, markSeen, unreadComments } from './taskMarks.ts';
+import { commentPage, dismissedPage, openPage, readTask } from './taskPages.ts';
+import type { DismissedKey, Page, PagedComment } from './taskPages.ts';
+import { ownedTasks, TASK_COLUMNS, toTask } from './taskRecords.ts';
+import type {
+  CommentAuthorKind,
+  CommentRecord,
+  MarkedTask,
+  NewTask,
+  OwnerTask,
+  PagedTask,
+  TaskChanges,
+  TaskWithAuthor,
+} from './taskRecords.ts';
 
 // Routes read the app's record from here.
 export { toTaskRecord } from './taskRecords.ts';
 export { toListRecord } from './taskMarks.ts';
-
-/** An assistant asked to edit a task the person has dismissed. */
-export class DismissedTaskError extends Error {}
+export { DismissedTaskError } from './taskEdits.ts';
 
 /**
  * Every query on tasks and their comments goes through here, bound to one owner, so that no route
- * can reach another user's rows. Ranks: lower is higher in the list; a user's ranks stay distinct.
+ * or tool can reach another user's rows. Ranks: lower is higher in the list; a user's ranks stay
+ * distinct.
  */
 export class OwnerTasks {
+  readonly ownerId: string;
+  private readonly store: Store;
+  /** Whom the change log names for changes made through this object. */
+  private readonly actor: Actor;
+  private readonly quotas: Quotas;
+
   constructor(
-    private readonly store: Store,
-    readonly ownerId: string,
-    /** Whom the change log names for changes made through this object. */
-    private readonly actor: Actor = THE_OWNER,
-    private readonly quotas: Quotas = DEFAULT_QUOTAS,
-  ) {}
+    store: Store,
+    ownerId: string,
+    actor: Actor = THE_OWNER,
+    quotas: Quotas = DEFAULT_QUOTAS,
+  ) {
+    this.store = store;
+    this.ownerId = ownerId;
+    this.actor = actor;
+    this.quotas = quotas;
+  }
 
   private async log(trx: Transaction<DB>, changes: NewChange[]): Promise<void> {
     if (changes.length === 0) return;
@@ -50,16 +69,6 @@ export class OwnerTasks {
       this.store.dialect,
     );
     await announceChange(trx, this.store, this.ownerId);
-  }
-
-  /** 1 for the top of the open list; counted, so it does not read the list. */
-  private async positionAt(db: Kysely<DB> | Transaction<DB>, rank: number): Promise<number> {
-    const row = await this.tasks(db)
-      .select((eb) => eb.fn.countAll<number | string>().as('above'))
-      .where('dismissed', '=', 0)
-      .where('rank', '<', rank)
-      .executeTakeFirst();
-    return Number(row?.above ?? 0) + 1;
   }
 
   private tasks(db: Kysely<DB> | Transaction<DB> = this.store.db) {
@@ -84,10 +93,6 @@ export class OwnerTasks {
     return endSuggestionsOn(trx, this.ownerId, this.quotas, ids);
   }
 
-  private update(db: Kysely<DB> | Transaction<DB>) {
-    return db.updateTable('tasks').where('tasks.owner_id', '=', this.ownerId);
-  }
-
   /**
    * Every change to the owner's list bumps the owner's list version in the same transaction. The
    * bump also locks the owner's row, which serialises rank changes across connections and processes.
@@ -107,7 +112,7 @@ export class OwnerTasks {
       .where('dismissed', '=', 0)
       .orderBy('rank')
       .execute();
-    return rows.map(withMarks);
+    return rows.map(toTask);
   }
 
   async listOpen(db: Kysely<DB> | Transaction<DB> = this.store.db): Promise<TaskWithAuthor[]> {
@@ -116,23 +121,46 @@ export class OwnerTasks {
       .where('dismissed', '=', 0)
       .orderBy('rank')
       .execute();
-    return rows.map(withAuthor);
+    return rows.map(toTask);
   }
 
-  async get(id: string): Promise<MarkedTask> {
-    const row = await this.tasks()
-      .select((eb) => [...TASK_COLUMNS, unreadComments(eb)])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!row) throw new NotFoundError('Task not found');
-    return withMarks(row);
+  /** The task with its thread's size, its marks and, while open, its position. */
+  async get(id: string): Promise<OwnerTask> {
+    return readTask(this.store.db, this.ownerId, id);
+  }
+
+  /** Open tasks in order after the one ranked `afterRank`; see `openPage`. */
+  async openPage(
+    limit: number,
+    afterRank?: number,
+    lastBy?: CommentAuthorKind,
+  ): Promise<Page<PagedTask, number>> {
+    return openPage(this.store.db, this.ownerId, limit, afterRank, lastBy);
+  }
+
+  /** Dismissed tasks, most recently dismissed first; see `dismissedPage`. */
+  async dismissedPage(
+    limit: number,
+    after?: DismissedKey,
+    lastBy?: CommentAuthorKind,
+  ): Promise<Page<PagedTask, DismissedKey>> {
+    return dismissedPage(this.store.db, this.ownerId, limit, after, lastBy);
+  }
+
+  /** A page of a task's thread, newest first from `beforeSeq`; see `commentPage`. */
+  async commentPage(
+    taskId: string,
+    limit: number,
+    beforeSeq?: number,
+  ): Promise<Page<PagedComment, number>> {
+    return commentPage(this.store.db, this.ownerId, taskId, limit, beforeSeq);
   }
 
   /** Adds tasks in the given order; see `insertTasks` for where they go. */
-  async create(items: NewTask[], createdBy: string): Promise<TaskWithAuthor[]> {
+  async create(items: NewTask[], createdBy: string): Promise<OwnerTask[]> {
     return this.store.db.transaction().execute(async (trx) => {
       await this.bumpVersion(trx);
-      const { rows, changes } = await insertTasks(
+      const { rows, positions, changes } = await insertTasks(
         trx,
         this.ownerId,
         this.actor,
@@ -142,7 +170,14 @@ export class OwnerTasks {
       );
       await indexTasks(trx, this.store.dialect, rows);
       await this.log(trx, changes);
-      return rows.map(withAuthor);
+      // Nothing has been said about a new task yet.
+      return rows.map((row, index) => ({
+        ...toTask(row),
+        position: positions[index],
+        comments_total: 0,
+        last_comment_by: null,
+        unread_comments: 0,
+      }));
     });
   }
 
@@ -159,7 +194,7 @@ export class OwnerTasks {
     await this.inTransaction(within, async (trx) => {
       await this.bumpVersion(trx);
       const now = new Date().toISOString();
-      const { changes, before, after } = await applyReorder(
+      const { changes, moved } = await applyReorder(
         trx,
         this.store.dialect,
         this.ownerId,
@@ -168,99 +203,34 @@ export class OwnerTasks {
       );
       // The log names every task whose place changed; the person moved only those outside the
       // longest run that kept its order, and only their suggestions end.
-      const moved = movedTasks(before, after).map(({ id }) => id);
       await this.log(trx, [...changes, ...(await this.personChanged(trx, moved))]);
     });
   }
 
-  /** `openOnly` refuses to touch a dismissed task (the assistant may not edit one). */
+  /**
+   * Edits, dismisses or restores a task; `openOnly` refuses to touch a dismissed task (the
+   * assistant may not edit one). Yields the task as written.
+   */
   async change(
     id: string,
     changes: TaskChanges,
     openOnly = false,
     within?: Transaction<DB>,
-  ): Promise<TaskWithAuthor> {
-    const now = new Date().toISOString();
+  ): Promise<OwnerTask> {
     return this.inTransaction(within, async (trx) => {
       await this.bumpVersion(trx);
-      const old = await this.tasks(trx)
-        .select([...TASK_COLUMNS, 'assistant_bytes'])
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!old) throw new NotFoundError('Task not found');
-      const wasDismissed = Number(old.dismissed) === 1;
-      if (openOnly && wasDismissed) throw new DismissedTaskError('The task is dismissed');
-      if (wasDismissed && changes.dismissed === false)
-        await checkRoomFor(trx, this.ownerId, 1, this.quotas);
-      const newBytes = taskBytes(
-        changes.title ?? old.title,
-        changes.description === undefined ? old.description : changes.description,
-      );
-      const oldBytes = taskBytes(old.title, old.description);
-      const oldPart = Number(old.assistant_bytes);
-      const part = assistantPartAfterEdit(
-        oldPart,
-        oldBytes,
-        newBytes,
-        this.actor.kind === 'assistant',
-      );
-      await addBytes(
-        trx,
-        this.ownerId,
-        { total: newBytes - oldBytes, assistant: part - oldPart },
-        this.quotas,
-      );
-
-      const values: Updateable<TasksTable> = { updated_at: now, assistant_bytes: part };
-      const entries: NewChange[] = [];
-      const fields: ('title' | 'description')[] = [];
-      if (changes.title !== undefined) {
-        values.title = changes.title;
-        if (changes.title !== old.title) fields.push('title');
+      const editor = {
+        ownerId: this.ownerId,
+        actor: this.actor,
+        quotas: this.quotas,
+        dialect: this.store.dialect,
+      };
+      const { task, entries } = await editTask(trx, editor, id, changes, openOnly);
+      if (entries.some((entry) => entry.kind === 'dismissed' || entry.kind === 'restored')) {
+        entries.push(...(await this.personChanged(trx, [id])));
       }
-      if (changes.description !== undefined) {
-        values.description = changes.description;
-        if (changes.description !== old.description) fields.push('description');
-      }
-      const title = values.title ?? old.title;
-      if (fields.length > 0) {
-        const previous = fields.includes('title') ? { previous_title: old.title } : {};
-        entries.push({ kind: 'edited', task_id: id, title, detail: { fields, ...previous } });
-      }
-      const rank = Number(old.rank);
-      if (changes.dismissed === true && !wasDismissed) {
-        values.dismissed = 1;
-        values.dismissed_at = now;
-        values.is_new = 0;
-        const from = await this.positionAt(trx, rank);
-        entries.push({ kind: 'dismissed', task_id: id, title, detail: { from_position: from } });
-      } else if (changes.dismissed === false && wasDismissed) {
-        values.dismissed = 0;
-        values.dismissed_at = null;
-      }
-
-      await this.update(trx).set(values).where('id', '=', id).execute();
-      if (fields.length > 0) {
-        await indexTasks(trx, this.store.dialect, [
-          {
-            id,
-            title,
-            description: values.description === undefined ? old.description : values.description,
-          },
-        ]);
-      }
-      if (values.dismissed === 0) {
-        // It keeps its rank while dismissed, so it returns between the tasks it sat between.
-        const to = await this.positionAt(trx, rank);
-        entries.push({ kind: 'restored', task_id: id, title, detail: { to_position: to } });
-      }
-      if (values.dismissed !== undefined) entries.push(...(await this.personChanged(trx, [id])));
       await this.log(trx, entries);
-      const row = await this.tasks(trx)
-        .select(TASK_COLUMNS)
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow();
-      return withAuthor(row);
+      return task;
     });
   }
 
@@ -272,8 +242,10 @@ export class OwnerTasks {
     });
   }
 
+  /** The whole thread, oldest first. */
   async comments(taskId: string): Promise<CommentRecord[]> {
-    await this.get(taskId);
+    const task = await this.tasks().select('id').where('id', '=', taskId).executeTakeFirst();
+    if (!task) throw new NotFoundError('Task not found');
     return readThread(this.store.db, this.ownerId, taskId);
   }
 

@@ -19,6 +19,10 @@ it.each([
   ],
   ['plain text is unchanged but for runs of spaces', 'Renew  the\npassport', 'Renew the passport'],
   ['spaces alone leave nothing', '   ', ''],
+  ['punctuation without marks is kept', 'Zoë’s café, “twice”; done?', 'Zoë’s café, “twice”; done?'],
+  ['a numbered line is a list item', '1. call\n2. pay', 'call pay'],
+  ['a number and a dot inside a line are text', 'Version 2.0 is out.', 'Version 2.0 is out.'],
+  ['an entity is decoded', 'Fish &amp; chips', 'Fish & chips'],
 ])('%s', (_, markdown, plain) => {
   expect(plainText(markdown)).toBe(plain);
 });

@@ -38,8 +38,17 @@ interface WebNode {
   removeAttribute?: (name: string) => void;
 }
 
-/** The row's position; only the parts drawn from it read it, so a shift re-renders just those. */
-export const RankContext = createContext(0);
+/** The row's position from 1, and whether it is the last row. */
+export interface RowPlace {
+  rank: number;
+  last: boolean;
+}
+
+/**
+ * The row's place; only the parts drawn from it read it, so a shift re-renders just those, and a
+ * task added at the end re-renders only the row that was last.
+ */
+export const PlaceContext = createContext<RowPlace>({ rank: 0, last: true });
 
 export interface AccessibleRowProps extends RowOwnActions {
   id: string;
@@ -72,11 +81,11 @@ export function AccessibleRow({
   children,
   ...detector
 }: AccessibleRowProps) {
-  const rank = useContext(RankContext);
+  const { rank, last } = useContext(PlaceContext);
   const commands = useContext(RowCommandsContext);
   if (!commands) throw new Error('AccessibleRow outside the task list');
-  const { count, run, focus } = commands;
-  const moves = rowActions(rank, count);
+  const { run, focus } = commands;
+  const moves = rowActions(rank, last);
   const withChip = onChip !== null;
   const actions = useMemo(
     () => (withChip ? [...moves, SHOW_SUGGESTION] : moves),
@@ -108,8 +117,10 @@ export function AccessibleRow({
     else node.current?.setAttribute?.('aria-description', hint);
   }, [hint]);
   // After a re-rank the row is drawn at its new place, and takes the focus back if it had it.
-  useLayoutEffect(() => focus.drawn(id), [focus, id, rank, count]);
+  useLayoutEffect(() => focus.drawn(id), [focus, id, rank, last]);
 
+  // The browser's key events and attributes, which react-native-web passes on and React Native's
+  // types do not know.
   const web =
     WEB &&
     ({
@@ -118,7 +129,7 @@ export function AccessibleRow({
         if (name !== null && command(name)) event.preventDefault();
       },
       'aria-keyshortcuts': rowKeyShortcuts(actions),
-    } as ViewProps);
+    } as unknown as ViewProps);
 
   return (
     <Animated.View

@@ -1,12 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Platform, RefreshControl, View, type ListRenderItemInfo } from 'react-native';
 import { Gesture } from 'react-native-gesture-handler';
 import { useAnimatedScrollHandler, useSharedValue } from 'react-native-reanimated';
 import ReorderableList, {
   type ReorderableListDragEndEvent,
   type ReorderableListDragStartEvent,
+  type ReorderableListProps,
   type ReorderableListReorderEvent,
 } from 'react-native-reorderable-list';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -43,8 +44,18 @@ export function gapIndex(from: number, to: number): number {
   return to > from ? to + 1 : to;
 }
 
-/** The rows of the service's tasks: tap, drag, swipe and pull to refresh. */
-export function TaskList({ service, snackbar }: { service: TaskService; snackbar: SnackbarStore }) {
+export interface TaskListProps {
+  service: TaskService;
+  snackbar: SnackbarStore;
+  /** The service's tasks as shown: a new array only when the rows change. */
+  tasks: Task[];
+}
+
+/**
+ * The rows of the service's tasks: tap, drag, swipe and pull to refresh. A notification that
+ * leaves the rows as they were (a fetch starting, an answer alike to the list) builds nothing.
+ */
+export const TaskList = memo(function TaskList({ service, snackbar, tasks: data }: TaskListProps) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
   const { refreshing, refresh } = useRefresh(service, snackbar);
@@ -54,11 +65,6 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
   const atTop = useSharedValue(true);
   const listRef = useRef<FlatList<Task>>(null);
   useWindowOnReturn(listRef);
-
-  // The service changes `tasks` in place; the list needs a new array to see a change, and
-  // building it once per notification keeps it out of unrelated renders.
-  const version = service.version;
-  const data = useMemo(() => [...service.tasks], [service, version]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // Each fetch brings new task objects, mostly with the same ids and texts. Handlers made once
   // per id keep such rows from being built again; the detail page finds the task by its id.
@@ -87,6 +93,7 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
     [navigation, service, snackbar, showCardOf],
   );
 
+  const count = data.length;
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Task>) => {
       const { onTap, onDismiss, onChip } = actionsFor(item);
@@ -94,6 +101,7 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
         <TaskTile
           task={item}
           rank={index + 1}
+          last={index === count - 1}
           onTap={onTap}
           onDismiss={onDismiss}
           chip={chips.get(item.id) ?? null}
@@ -101,7 +109,7 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
         />
       );
     },
-    [actionsFor, chips],
+    [actionsFor, chips, count],
   );
 
   const reorder = useCallback(
@@ -112,7 +120,7 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
     ({ from, to }: ReorderableListReorderEvent) => reorder(from, to),
     [reorder],
   );
-  const commands = useRowCommands(service, data.length, reorder);
+  const commands = useRowCommands(service, reorder);
 
   const dragPan = useMemo(() => Gesture.Pan().activateAfterLongPress(DRAG_PAN_DELAY_MS), []);
   const gestures = useMemo(() => ({ dragPan, holdUpdates }), [dragPan, holdUpdates]);
@@ -149,55 +157,81 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
   const canPull = useCallback(() => atTop.get() && draggedIndex.get() < 0, [atTop, draggedIndex]);
   // A lifted row's moves are its own: the browser must not scroll, or pull to reload the page.
   const lifted = useCallback(() => draggedIndex.get() >= 0, [draggedIndex]);
-  const onScroll = useAnimatedScrollHandler((event) => {
-    atTop.set(event.contentOffset.y <= 0);
-  });
+  const onScroll = useAnimatedScrollHandler(
+    (event) => {
+      atTop.set(event.contentOffset.y <= 0);
+    },
+    [atTop],
+  );
 
   const contentStyle = useMemo(
     () => [listStyles.content, { paddingBottom: GAP + insets.bottom }],
     [insets.bottom],
   );
 
-  const list = (
-    <ListGesturesContext.Provider value={gestures}>
-      <RowCommandsContext.Provider value={commands}>
-        <ReorderableList
-          ref={listRef}
-          testID="task-list"
-          data={data}
-          keyExtractor={taskKey}
-          renderItem={renderItem}
-          ListHeaderComponent={header}
-          {...listProps}
-          onReorder={onReorder}
-          onDragStart={onDragStart}
-          onDragEnd={onDragEnd}
-          panGesture={dragPan}
-          cellAnimations={NO_DIMMING}
-          // Lets the lifted row draw its raised surface from the cell's state (`useIsActive`).
-          shouldUpdateActiveItem
-          onScroll={onScroll}
-          style={listStyles.list}
-          contentContainerStyle={contentStyle}
-          initialNumToRender={12}
-          maxToRenderPerBatch={12}
-          windowSize={3}
-          refreshControl={
-            NATIVE_REFRESH ? (
-              <RefreshControl
-                refreshing={refreshing}
-                onRefresh={refresh}
-                // A drag near the top would otherwise pull the indicator down with it.
-                enabled={refreshing || !dragging}
-                colors={[palette.accent]}
-                progressBackgroundColor={palette.surface}
-                tintColor={palette.accent}
-              />
-            ) : undefined
-          }
-        />
-      </RowCommandsContext.Provider>
-    </ListGesturesContext.Provider>
+  // Made again only when something it shows or calls changes: a render for the pill or a
+  // suggestion's state leaves the list and every row alone.
+  const list = useMemo(
+    () => (
+      <ListGesturesContext.Provider value={gestures}>
+        <RowCommandsContext.Provider value={commands}>
+          <ReorderableList
+            ref={listRef}
+            testID="task-list"
+            data={data}
+            keyExtractor={taskKey}
+            renderItem={renderItem}
+            ListHeaderComponent={header}
+            {...listProps}
+            onReorder={onReorder}
+            onDragStart={onDragStart}
+            onDragEnd={onDragEnd}
+            // The list drives the builder's gesture it is given; its prop still names the type
+            // that gesture-handler 3 gave to the gestures its hooks make.
+            panGesture={dragPan as unknown as ReorderableListProps<Task>['panGesture']}
+            cellAnimations={NO_DIMMING}
+            // Lets the lifted row draw its raised surface from the cell's state (`useIsActive`).
+            shouldUpdateActiveItem
+            onScroll={onScroll}
+            style={listStyles.list}
+            contentContainerStyle={contentStyle}
+            initialNumToRender={12}
+            maxToRenderPerBatch={12}
+            windowSize={3}
+            refreshControl={
+              NATIVE_REFRESH ? (
+                <RefreshControl
+                  refreshing={refreshing}
+                  onRefresh={refresh}
+                  // A drag near the top would otherwise pull the indicator down with it.
+                  enabled={refreshing || !dragging}
+                  colors={[palette.accent]}
+                  progressBackgroundColor={palette.surface}
+                  tintColor={palette.accent}
+                />
+              ) : undefined
+            }
+          />
+        </RowCommandsContext.Provider>
+      </ListGesturesContext.Provider>
+    ),
+    [
+      gestures,
+      commands,
+      data,
+      renderItem,
+      header,
+      listProps,
+      onReorder,
+      onDragStart,
+      onDragEnd,
+      dragPan,
+      onScroll,
+      contentStyle,
+      refreshing,
+      refresh,
+      dragging,
+    ],
   );
   if (NATIVE_REFRESH) {
     return (
@@ -215,7 +249,7 @@ export function TaskList({ service, snackbar }: { service: TaskService; snackbar
       {pill}
     </View>
   );
-}
+});
 
 const taskKey = (task: Task) => task.id;
 

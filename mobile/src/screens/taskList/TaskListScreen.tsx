@@ -24,6 +24,7 @@ import { EmptyList } from './EmptyList';
 import { KeptSince } from './KeptSince';
 import { listStyles } from './styles';
 import { TaskList } from './TaskList';
+import { useShownTasks } from './useShownTasks';
 import { ignore } from '../../ignore';
 
 /** Open tasks in rank order: refresh, re-rank, dismiss and undo, open, sign out. */
@@ -112,6 +113,7 @@ function TaskListBody({ snackbar }: { snackbar: SnackbarStore }) {
   const service = useWatch(TaskService);
   const session = useWatch(SessionEnd);
   const { tasks, isLoading, error, keptAt } = service;
+  const shown = useShownTasks(service);
   if (tasks.length === 0) {
     if (isLoading) {
       return (
@@ -142,7 +144,7 @@ function TaskListBody({ snackbar }: { snackbar: SnackbarStore }) {
   return (
     <>
       {keptAt !== null && <KeptSince at={keptAt} />}
-      <TaskList service={service} snackbar={snackbar} />
+      <TaskList service={service} snackbar={snackbar} tasks={shown} />
     </>
   );
 }

@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Text, View } from 'react-native';
-import { Gesture, GestureDetector, type PanGesture } from 'react-native-gesture-handler';
+import { Gesture, GestureDetector, type LegacyPanGesture } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, type SharedValue } from 'react-native-reanimated';
 import { useIsActive, useReorderableDrag } from 'react-native-reorderable-list';
 
@@ -20,7 +20,7 @@ import { useMoreContrast } from '../../platform/contrast';
 import { mutedColor, palette, styles as theme } from '../../theme';
 import { MutedText } from '../../widgets/MutedText';
 import { TouchRipple, useRipple } from '../../widgets/TouchRipple';
-import { AccessibleRow, RankContext } from './AccessibleRow';
+import { AccessibleRow, PlaceContext } from './AccessibleRow';
 import { rowHint, rowMarks } from './rowAccessibility';
 import { TileMarks, TitleLine } from './TileMarks';
 import { tileStyles } from './styles';
@@ -31,7 +31,7 @@ const TAP_SLOP = 10;
 
 interface ListGestures {
   /** The list's own drag pan, which the rows' long press must not cancel. */
-  dragPan: PanGesture;
+  dragPan: LegacyPanGesture;
   /** Keeps live updates from fetching until the result is called. */
   holdUpdates: () => () => void;
 }
@@ -42,6 +42,8 @@ export interface TaskTileProps {
   task: Task;
   /** Position in the list, from 1; the task's stored rank is not shown. */
   rank: number;
+  /** Whether it is the list's last row. */
+  last: boolean;
   /** Runs once the row has slid out and its gap has closed; tells whether the task is still listed. */
   onDismiss: () => Promise<boolean>;
   onTap: () => void;
@@ -55,13 +57,15 @@ export interface TaskTileProps {
 export const TaskTile = memo(function TaskTile({
   task,
   rank,
+  last,
   onDismiss,
   onTap,
   chip,
   onChip,
 }: TaskTileProps) {
+  const place = useMemo(() => ({ rank, last }), [rank, last]);
   return (
-    <RankContext.Provider value={rank}>
+    <PlaceContext.Provider value={place}>
       <TileBody
         id={task.id}
         title={task.title}
@@ -73,7 +77,7 @@ export const TaskTile = memo(function TaskTile({
         onDismiss={onDismiss}
         onTap={onTap}
       />
-    </RankContext.Provider>
+    </PlaceContext.Provider>
   );
 }, sameTile);
 
@@ -81,6 +85,7 @@ export const TaskTile = memo(function TaskTile({
 function sameTile(before: TaskTileProps, after: TaskTileProps): boolean {
   return (
     before.rank === after.rank &&
+    before.last === after.last &&
     before.onTap === after.onTap &&
     before.onDismiss === after.onDismiss &&
     before.chip === after.chip &&
@@ -253,7 +258,7 @@ const TileBody = memo(function TileBody({
 
 /** The card: the theme's, with a `highlight` outline on the top row. */
 function TileCard({ id, children }: { id: string; children: ReactNode }) {
-  const top = useContext(RankContext) === 1;
+  const top = useContext(PlaceContext).rank === 1;
   return (
     <View style={[theme.card, tileStyles.card, top && tileStyles.topCard]} testID={`card-${id}`}>
       {children}
@@ -263,7 +268,7 @@ function TileCard({ id, children }: { id: string; children: ReactNode }) {
 
 /** The position number in its box, in the row colour: `highlight` on top, `accent` below. */
 function RankBadge({ id }: { id: string }) {
-  const rank = useContext(RankContext);
+  const { rank } = useContext(PlaceContext);
   const top = rank === 1;
   return (
     <View

@@ -50,9 +50,8 @@ const LAST = [ACTIVATE, MOVE_UP, MOVE_TO_TOP, DISMISS];
 const MIDDLE = [ACTIVATE, MOVE_UP, MOVE_DOWN, MOVE_TO_TOP, DISMISS];
 
 /** The actions that apply at this position: nothing moves the first row up or the last down. */
-export function rowActions(position: number, count: number): AccessibilityActionInfo[] {
+export function rowActions(position: number, last: boolean): AccessibilityActionInfo[] {
   const first = position <= 1;
-  const last = position >= count;
   if (first) return last ? ONLY : FIRST;
   return last ? LAST : MIDDLE;
 }

@@ -48,8 +48,6 @@ class RowFocus {
 }
 
 export interface RowCommands {
-  /** How many rows the list has, so a row knows whether it is the last. */
-  count: number;
   run: (id: string, command: RowCommand, own: RowOwnActions) => void;
   focus: RowFocus;
 }
@@ -63,7 +61,6 @@ export const RowCommandsContext = createContext<RowCommands | null>(null);
  */
 export function useRowCommands(
   service: TaskService,
-  count: number,
   reorder: (from: number, to: number) => void,
 ): RowCommands {
   const [focus] = useState(() => new RowFocus());
@@ -90,5 +87,5 @@ export function useRowCommands(
     },
     [service, reorder, focus],
   );
-  return useMemo(() => ({ count, run, focus }), [count, run, focus]);
+  return useMemo(() => ({ run, focus }), [run, focus]);
 }

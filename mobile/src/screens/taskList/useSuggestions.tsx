@@ -17,6 +17,25 @@ import { SuggestionService } from '../../services/suggestionService';
 import { useWatch } from '../../state/registry';
 import type { SnackbarStore } from '../../state/snackbar';
 import { SuggestionsSection } from './SuggestionsSection';
+import { useSteady } from './useSteady';
+
+/** The same cards with the same texts, in the same order. */
+function sameCards(before: readonly Suggestion[], after: readonly Suggestion[]): boolean {
+  return (
+    before.length === after.length &&
+    before.every((card, at) => {
+      const other = after[at];
+      return (
+        card.id === other.id &&
+        card.taskId === other.taskId &&
+        card.title === other.title &&
+        card.words === other.words &&
+        card.reason === other.reason &&
+        card.by === other.by
+      );
+    })
+  );
+}
 
 /** How long a card a chip pointed at stays drawn in `highlight`. */
 const POINTED_MS = 2500;
@@ -38,10 +57,11 @@ export function useSuggestions(
 ) {
   const service = useWatch(SuggestionService);
   const version = service.version;
-  const shown = useMemo(() => {
-    const listed = new Set(tasks.map((task) => task.id));
-    return service.suggestions.filter((suggestion) => listed.has(suggestion.taskId));
-  }, [service, version, tasks]); // eslint-disable-line react-hooks/exhaustive-deps
+  const listed = useMemo(() => new Set(tasks.map((task) => task.id)), [tasks]);
+  const shown = useMemo(
+    () => service.suggestions.filter((suggestion) => listed.has(suggestion.taskId)),
+    [service, version, listed], // eslint-disable-line react-hooks/exhaustive-deps
+  );
   // Newest first: where assistants disagree, a row shows the latest advice. The map changes
   // only with the chips, so a fetch that leaves them alone builds no row again.
   const chipList = useMemo(() => {
@@ -58,11 +78,16 @@ export function useSuggestions(
   const [pointed, setPointed] = useState<string | null>(null);
   // The card a chip brought in stays first until it is answered or another is brought.
   const [brought, setBrought] = useState<string | null>(null);
-  const cards = useMemo(() => {
+  const made = useMemo(() => {
     const first = shown.find((suggestion) => suggestion.id === brought);
     const rest = shown.filter((suggestion) => suggestion !== first);
     return (first ? [first, ...rest] : rest).slice(0, CARDS);
   }, [shown, brought]);
+  // Each fetch of the list reads the suggestions again; cards alike to those shown, in the same
+  // answering state, leave the section, and so the list under it, as they are.
+  const pendingCards = made.filter((card) => service.isPending(card.id)).map((card) => card.id);
+  const cards = useSteady(made, sameCards);
+  const pendingKey = pendingCards.join(' ');
   useEffect(() => {
     if (pointed === null) return;
     const timer = setTimeout(() => setPointed(null), POINTED_MS);
@@ -114,23 +139,30 @@ export function useSuggestions(
     },
     [service, snackbar],
   );
-  const isPending = useCallback((id: string) => service.isPending(id), [service]);
+  const isPending = useCallback(
+    (id: string) => service.isPending(id),
+    [service, pendingKey], // eslint-disable-line react-hooks/exhaustive-deps
+  );
   const onCardLayout = useCallback((id: string, y: number) => offsets.current.set(id, y), []);
 
   useLayoutEffect(() => {
     current.current = { shown, cards };
   }, [shown, cards]);
 
-  const header = (
-    <SuggestionsSection
-      suggestions={cards}
-      more={shown.length - cards.length}
-      isPending={isPending}
-      pointed={pointed}
-      onAccept={onAccept}
-      onDecline={onDecline}
-      onCardLayout={onCardLayout}
-    />
+  const more = shown.length - cards.length;
+  const header = useMemo(
+    () => (
+      <SuggestionsSection
+        suggestions={cards}
+        more={more}
+        isPending={isPending}
+        pointed={pointed}
+        onAccept={onAccept}
+        onDecline={onDecline}
+        onCardLayout={onCardLayout}
+      />
+    ),
+    [cards, more, isPending, pointed, onAccept, onDecline, onCardLayout],
   );
   return { header, chips, showCardOf };
 }

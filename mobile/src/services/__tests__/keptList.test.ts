@@ -70,8 +70,31 @@ describe('KeptList', () => {
     expect(await keptIds(kept)).toEqual(['after']);
   });
 
+  it('keeps a dismissal as the list last written without the task, until the next list', async () => {
+    const file = new HeldFile();
+    const kept = new KeptList(file, Date.now, 0);
+    const land = async () => {
+      await settle();
+      file.landing.at(-1)!.land();
+    };
+    // Before any list was written, the list given is written whole.
+    kept.without('gone', list('a', 'b', 'c', 'd'));
+    await land();
+    expect(await keptIds(kept)).toEqual(['a', 'b', 'c', 'd']);
+    kept.without('b', list('never made'));
+    await land();
+    kept.without('d', list('never made'));
+    await land();
+    expect(await keptIds(kept)).toEqual(['a', 'c']);
+    kept.write(list('b', 'x'));
+    await land();
+    expect(await keptIds(kept)).toEqual(['b', 'x']);
+    expect(file.text).not.toContain('gone');
+  });
+
   it.each([
     ['not JSON', 'nonsense'],
+    ['with dismissed tasks that are not ids', `{"at":1,"tasks":${list('a')()},"gone":[1]}`],
     ['without its time', `{"tasks":${list('a')()}}`],
     ['with a task that does not decode', `{"at":1,"tasks":[{"id":"a"}]}`],
   ])('yields nothing for a text %s, and removes it', async (_, text) => {
