@@ -3,7 +3,7 @@
 const rule = (name, comment, from, to) => ({ name, severity: 'error', comment, from, to });
 
 // The server's folders and top-level files that use the store, from the routes up.
-const usersOfStore = 'routes|plugins|mcp|oauth|auth|cli';
+const usersOfStore = 'routes|plugins|mcp|oauth|auth|cli|pages';
 const server = (folders, files) => `^server/src/((${folders})/|(${files})\\.ts$)`;
 
 /** @type {import('dependency-cruiser').IConfiguration} */
@@ -23,7 +23,7 @@ module.exports = {
     ),
     rule(
       'server-store',
-      'The store knows the database, not the routes, plugins, MCP, OAuth, sign-in or command line that use it.',
+      'The store knows the database, not the routes, plugins, MCP, OAuth, sign-in, pages or command line that use it.',
       { path: '^server/src/store/' },
       { path: server(usersOfStore, 'app|server|paging') },
     ),

@@ -3,7 +3,7 @@
 // forget and no loader to install.
 if (!process.features.typescript) {
   process.stderr.write(
-    `quavix-server: this Node.js (${process.version}) cannot run TypeScript; use the project's Node.js 24 (node_modules/.bin/node)\n`,
+    `quavix-server needs Node.js 24 with its type stripping (node_modules/.bin/node); this is ${process.version} without it\n`,
   );
   process.exit(1);
 }

@@ -168,6 +168,31 @@ for (const backend of backends()) {
       );
     });
 
+    it('reads the delete page’s fields as text only, from a form of at most 16 KiB', async () => {
+      await signUp(t.app, 'formkeeper');
+      const form = 'application/x-www-form-urlencoded';
+      const cases: [string, string, string, number][] = [
+        ['a field sent twice', 'username=x&username=formkeeper&password=wrong', form, 401],
+        ['fields that are not text', '{"username":5,"password":["x"]}', 'application/json', 401],
+        [
+          'a form past 16 KiB',
+          `username=formkeeper&password=${PASSWORD}&more=${'x'.repeat(16 * 1024)}`,
+          form,
+          413,
+        ],
+      ];
+      for (const [name, body, type, status] of cases) {
+        const answer = await fetch(`${origin}/account/delete`, {
+          method: 'POST',
+          headers: { 'content-type': type },
+          body,
+        });
+        assert.equal(answer.status, status, name);
+      }
+      const login = { username: 'formkeeper', password: PASSWORD };
+      assert.equal((await new Api(t.app).post('/auth/login', login)).status, 200, 'not deleted');
+    });
+
     it('serves the privacy page to anyone', async () => {
       const page = await new FormBrowser(origin).open('/privacy');
       assert.equal(page.status, 200);

@@ -144,12 +144,25 @@ for (const backend of backends()) {
     });
 
     it('serves its pages unframeable, script-free, and takes posts only from its own form', async () => {
-      await signUp(t.app, 'quinn');
-      const client = new MemoryOAuthClient();
-      const transport = new StreamableHTTPClientTransport(mcpUrl, { authProvider: client });
-      await assert.rejects(new Client({ name: 'x', version: '1' }).connect(transport));
+      const api = await signUp(t.app, 'quinn');
+      const authorizationUrl = async () => {
+        const client = new MemoryOAuthClient();
+        const transport = new StreamableHTTPClientTransport(mcpUrl, { authProvider: client });
+        await assert.rejects(new Client({ name: 'x', version: '1' }).connect(transport));
+        return client.authorizationUrl!;
+      };
       const browser = new FormBrowser(origin);
-      const signIn = await browser.open(client.authorizationUrl!);
+      // Another sign-in, begun first in the same browser: its form's token is good for it alone.
+      const other = await browser.open(await authorizationUrl());
+      const othersToken = /name="csrf" value="([^"]+)"/.exec(other.html)![1]!;
+      // The form's secret: for the sign-in pages alone, out of scripts' and other sites' reach.
+      const secret = other.headers.getSetCookie().find((line) => line.startsWith('quavix_csrf='));
+      assert.match(secret ?? '', /; Path=\/oauth\/interaction(;|$)/);
+      assert.match(secret ?? '', /; HttpOnly/);
+      assert.match(secret ?? '', /; SameSite=Strict/);
+      assert.doesNotMatch(secret ?? '', /; Secure/, 'not over plain http');
+
+      const signIn = await browser.open(await authorizationUrl());
       const policy = signIn.headers.get('content-security-policy') ?? '';
       assert.match(policy, /default-src 'none'/);
       assert.match(policy, /frame-ancestors 'none'/);
@@ -159,9 +172,10 @@ for (const backend of backends()) {
 
       const person = { username: 'quinn', password: PASSWORD };
       let shown = signIn;
-      // A post from another site, or one without the form's token, signs nobody in.
+      // A post from another site, or one without this form's token, signs nobody in.
       for (const [name, fields, headers] of [
         ['no token', { csrf: '', ...person }, {}],
+        ['another sign-in’s token', { csrf: othersToken, ...person }, {}],
         ['another site', { ...person }, { 'sec-fetch-site': 'cross-site' }],
       ] as const) {
         const action = /action="([^"]+)"/.exec(shown.html)![1]!;
@@ -180,6 +194,19 @@ for (const backend of backends()) {
       const consent = await browser.submit(wrong, person);
       assert.match(consent.html, /Test Assistant wants to connect to your task list/);
       assert.match(consent.html, /It can never re-rank or dismiss your tasks/);
+
+      // Nor does such a post allow anything: the consent page shows again.
+      const confirm = /action="([^"]+)"/.exec(consent.html)![1]!;
+      for (const csrf of ['', othersToken]) {
+        const answer = await browser.open(confirm, {
+          form: { csrf, decision: 'allow', name: 'Forged', 'tasks:read': 'allow' },
+        });
+        assert.equal(answer.status, 403);
+        assert.match(answer.html, /wants to connect to your task list/);
+      }
+      assert.deepEqual(((await api.get('/assistants')).body as { assistants: [] }).assistants, []);
+      const allowed = await browser.submit(consent, { decision: 'allow' });
+      assert.equal(allowed.url.origin, 'http://127.0.0.1:3999');
     });
 
     it('lets only the owner, signed in to the app, see and end a connection', async () => {
@@ -577,3 +604,44 @@ for (const backend of backends()) {
     });
   });
 }
+
+describe('the sign-in pages of a server behind https', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await startApp('sqlite', { publicUrl: 'https://tasks.example' });
+  });
+  after(() => t.close());
+
+  it('send the form’s secret in a Secure cookie', async () => {
+    const registered = await t.app.inject({
+      method: 'POST',
+      url: '/oauth/register',
+      payload: new MemoryOAuthClient().clientMetadata,
+    });
+    assert.equal(registered.statusCode, 201);
+    const query = new URLSearchParams({
+      response_type: 'code',
+      client_id: registered.json<{ client_id: string }>().client_id,
+      redirect_uri: REDIRECT_URL,
+      code_challenge: 'x'.repeat(43),
+      code_challenge_method: 'S256',
+      scope: 'tasks:read',
+    });
+    const started = await t.app.inject({
+      method: 'GET',
+      url: `/oauth/authorize?${query.toString()}`,
+    });
+    const page = new URL(started.headers.location!, 'https://tasks.example');
+    const shown = await t.app.inject({
+      method: 'GET',
+      url: page.pathname,
+      headers: {
+        cookie: started.cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; '),
+      },
+    });
+    assert.equal(shown.statusCode, 200);
+    const secret = shown.cookies.find((cookie) => cookie.name === 'quavix_csrf');
+    assert.equal(secret?.secure, true);
+    assert.equal(secret?.httpOnly, true);
+  });
+});

@@ -9,7 +9,8 @@ import {
   StreamableHTTPClientTransport,
   UnauthorizedError,
 } from '@modelcontextprotocol/client';
-import { TaskServer, serverCli } from '../../testkit/taskServer.ts';
+import { run } from '../../testkit/processes.ts';
+import { SERVER_BIN, TaskServer, serverCli } from '../../testkit/taskServer.ts';
 import { initializeMessage } from './mcpHelpers.ts';
 import { FormBrowser, MemoryOAuthClient } from './oauthClient.ts';
 
@@ -311,6 +312,15 @@ describe('the quavix-server program', () => {
       assert.equal(results[index]!.status, status, args.join(' '));
       assert.match(results[index]!.stderr, message, args.join(' '));
     }
+  });
+
+  it('says in one sentence which Node it needs on one that cannot run its TypeScript', async () => {
+    const result = await run(process.execPath, ['--no-experimental-strip-types', SERVER_BIN]);
+    assert.equal(result.code, 1);
+    assert.equal(
+      result.stderr,
+      `quavix-server needs Node.js 24 with its type stripping (node_modules/.bin/node); this is ${process.version} without it\n`,
+    );
   });
 
   it('refuses plain HTTP on an address other than loopback', async () => {

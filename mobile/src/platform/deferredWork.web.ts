@@ -1,4 +1,4 @@
-import { InteractionManager } from 'react-native';
+import { InteractionManager } from 'react-native-web';
 
 /** How long deferred work may run before it yields to the page again, in milliseconds. */
 const SLICE_MS = 8;

@@ -91,7 +91,7 @@ export function DismissedTasksScreen({ navigation }: ScreenProps<'DismissedTasks
               <View style={pageStyles.footer}>
                 <Failure text={store.failure} onRetry={() => void store.loadMore()} />
               </View>
-            ) : null
+            ) : undefined
           }
         />
       )}

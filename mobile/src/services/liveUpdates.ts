@@ -39,7 +39,8 @@ function parseData(data: string): EventData {
 }
 
 export interface AppStateSource {
-  readonly currentState: AppStateStatus;
+  /** An `AppStateStatus`; React Native's own types it as any string, or none before a report. */
+  readonly currentState: string | null | undefined;
   addEventListener(type: 'change', listener: (state: AppStateStatus) => void): { remove(): void };
 }
 

@@ -2,8 +2,8 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import {
   StyleSheet,
   TextInput,
-  type NativeSyntheticEvent,
-  type TextInputKeyPressEventData,
+  type TextInputInstance,
+  type TextInputKeyPressEvent,
   type TextStyle,
 } from 'react-native';
 
@@ -20,7 +20,7 @@ import {
  * Shift+Enter starts a new line.
  */
 export function CommentField({ value, onChangeText, onSend }: CommentFieldProps) {
-  const field = useRef<TextInput>(null);
+  const field = useRef<TextInputInstance>(null);
   const [height, setHeight] = useState(FIELD_MIN_HEIGHT);
 
   // Measured with the text as drawn, whether typed or cleared after a send.
@@ -28,7 +28,7 @@ export function CommentField({ value, onChangeText, onSend }: CommentFieldProps)
     setHeight(measureTextArea(field.current));
   }, [value]);
 
-  const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+  const onKeyPress = (event: TextInputKeyPressEvent) => {
     const key = event.nativeEvent as unknown as KeyboardEvent;
     if (key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
     event.preventDefault();
@@ -49,7 +49,7 @@ export function CommentField({ value, onChangeText, onSend }: CommentFieldProps)
 }
 
 /** A browser's text area keeps its height whatever it holds, so it is measured with its text. */
-function measureTextArea(input: TextInput | null): number {
+function measureTextArea(input: TextInputInstance | null): number {
   const node = input as unknown as HTMLTextAreaElement | null;
   if (!node) return FIELD_MIN_HEIGHT;
   const kept = node.style.height;

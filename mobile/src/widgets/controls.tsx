@@ -8,6 +8,7 @@ import {
   TextInput,
   View,
   type StyleProp,
+  type TextInputInstance,
   type TextInputProps,
   type TextStyle,
   type ViewStyle,
@@ -19,7 +20,7 @@ import { alpha, moreContrast, mutedColor, palette, radius, raisedLabel } from '.
 type TextFieldProps = Omit<TextInputProps, 'style' | 'placeholder'> & { label: string };
 
 /** The filled text field: `fieldFill`, a 1-pixel outline that turns `highlight` on focus. */
-export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
+export const TextField = forwardRef<TextInputInstance, TextFieldProps>(function TextField(
   { label, onFocus, onBlur, value, ...inputProps },
   ref,
 ) {

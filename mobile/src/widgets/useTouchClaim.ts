@@ -1,5 +1,5 @@
 import type { Ref } from 'react';
-import type { View } from 'react-native';
+import type { HostInstance } from 'react-native';
 
 /** Which finger movements, since it touched down, the app's own gestures keep from the browser. */
 export type TouchClaim = (dx: number, dy: number) => boolean;
@@ -8,6 +8,6 @@ export type TouchClaim = (dx: number, dy: number) => boolean;
  * On the phone the gesture handlers and the native scroll view settle each touch among
  * themselves; only the browser needs to be told (see the web version).
  */
-export function useTouchClaim(_claims: TouchClaim): Ref<View> | undefined {
+export function useTouchClaim(_claims: TouchClaim): Ref<HostInstance> | undefined {
   return undefined;
 }

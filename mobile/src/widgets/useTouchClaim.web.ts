@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Ref } from 'react';
-import type { View } from 'react-native';
+import type { HostInstance } from 'react-native';
 
 import type { TouchClaim } from './useTouchClaim';
 
@@ -11,7 +11,7 @@ export type { TouchClaim };
  * the browser must not start a scroll as well, which would cancel that gesture: each move that
  * `claims` accepts is kept from it. The returned ref goes on the view around those gestures.
  */
-export function useTouchClaim(claims: TouchClaim): Ref<View> {
+export function useTouchClaim(claims: TouchClaim): Ref<HostInstance> {
   const latest = useRef(claims);
   useLayoutEffect(() => {
     latest.current = claims;
@@ -46,5 +46,5 @@ export function useTouchClaim(claims: TouchClaim): Ref<View> {
     };
   }, [element]);
 
-  return attach as Ref<View>;
+  return attach as Ref<HostInstance>;
 }

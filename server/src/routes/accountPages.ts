@@ -1,10 +1,10 @@
-import formBody from '@fastify/formbody';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { LoginLimiter } from '../auth/loginLimiter.ts';
 import type { LimiterSettings } from '../auth/loginLimiter.ts';
 import type { Store } from '../db/connect.ts';
 import { HttpError, InvalidInputError } from '../errors.ts';
-import { escapeHtml, pageSecurityPolicy, renderPage } from '../oauth/pages.ts';
+import { acceptForms, field, fromOwnSite } from '../pages/forms.ts';
+import { escapeHtml, renderPage, sendPage } from '../pages/layout.ts';
 import { loginBody } from '../schemas/auth.ts';
 import { parse } from '../schemas/parse.ts';
 import { deleteAccount } from '../store/account.ts';
@@ -55,57 +55,42 @@ const PRIVACY = renderPage(
 </section>`,
 );
 
-/** A post from this site's own page; browsers that say where a form came from are believed. */
-function fromOwnPage(request: FastifyRequest): boolean {
-  const site = request.headers['sec-fetch-site'];
-  return site === undefined || site === 'same-origin';
-}
-
 const accountPages: FastifyPluginAsync<{ store: Store; limits: LimiterSettings }> = async (
   app,
   { store, limits },
 ) => {
   const limiter = new LoginLimiter(store.db, limits);
-  await app.register(formBody, { bodyLimit: 16 * 1024 });
+  await acceptForms(app);
 
-  const send = (reply: FastifyReply, status: number, html: string) =>
-    reply
-      .code(status)
-      .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', pageSecurityPolicy())
-      .header('Cache-Control', 'no-store')
-      .send(html);
+  app.get(PRIVACY_PAGE, PUBLIC, (_request, reply) => sendPage(reply, 200, PRIVACY));
+  app.get(DELETE_PAGE, PUBLIC, (_request, reply) => sendPage(reply, 200, deletePage()));
 
-  app.get(PRIVACY_PAGE, PUBLIC, (_request, reply) => send(reply, 200, PRIVACY));
-  app.get(DELETE_PAGE, PUBLIC, (_request, reply) => send(reply, 200, deletePage()));
-
-  app.post<{ Body: Record<string, string | undefined> }>(
-    DELETE_PAGE,
-    PUBLIC,
-    async (request, reply) => {
-      if (!fromOwnPage(request)) return send(reply, 403, deletePage());
-      const form = request.body ?? {};
-      const username = (form.username ?? '').trim();
-      let user;
-      try {
-        const body = parse(loginBody, { username, password: form.password ?? '' });
-        user = await limiter.checkLogin(body.username, body.password, request.ip);
-      } catch (error) {
-        if (error instanceof HttpError && error.statusCode === 429) {
-          reply.headers(error.headers);
-          return send(reply, 429, deletePage({ username, error: error.message }));
-        }
-        // Text a form must not hold is refused like a wrong password, and not shown back.
-        if (!(error instanceof InvalidInputError)) throw error;
-        return send(reply, 401, deletePage({ error: 'Incorrect username or password' }));
+  app.post<{ Body: unknown }>(DELETE_PAGE, PUBLIC, async (request, reply) => {
+    if (!fromOwnSite(request)) return sendPage(reply, 403, deletePage());
+    const username = field(request.body, 'username').trim();
+    let user;
+    try {
+      const body = parse(loginBody, { username, password: field(request.body, 'password') });
+      user = await limiter.checkLogin(body.username, body.password, request.ip);
+    } catch (error) {
+      if (error instanceof HttpError && error.statusCode === 429) {
+        reply.headers(error.headers);
+        return sendPage(reply, 429, deletePage({ username, error: error.message }));
       }
-      if (!user) {
-        return send(reply, 401, deletePage({ username, error: 'Incorrect username or password' }));
-      }
-      await deleteAccount(store.db, user.id);
-      return send(reply, 200, DELETED);
-    },
-  );
+      // Text a form must not hold is refused like a wrong password, and not shown back.
+      if (!(error instanceof InvalidInputError)) throw error;
+      return sendPage(reply, 401, deletePage({ error: 'Incorrect username or password' }));
+    }
+    if (!user) {
+      return sendPage(
+        reply,
+        401,
+        deletePage({ username, error: 'Incorrect username or password' }),
+      );
+    }
+    await deleteAccount(store.db, user.id);
+    return sendPage(reply, 200, DELETED);
+  });
 };
 
 export default accountPages;

@@ -2,8 +2,9 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../db/connect.ts';
 import type { OAuth } from '../oauth/context.ts';
-import { pageSecurityPolicy, renderError } from '../oauth/pages.ts';
-import { DISCOVERY_PATH, ROUTES } from '../oauth/provider.ts';
+import { renderError } from '../oauth/pages.ts';
+import { pageSecurityPolicy, sendPage } from '../pages/layout.ts';
+import { DISCOVERY_PATH, ROUTES } from '../oauth/paths.ts';
 import { PROTECTED_RESOURCE_PATH } from '../oauth/resource.ts';
 import { SCOPE_LIST } from '../oauth/scopes.ts';
 import { sharedRateStore } from '../store/rateCounts.ts';
@@ -98,16 +99,14 @@ export async function oauthRoutes(app: FastifyInstance, options: OAuthRoutesOpti
       const limit = await authorizations(request);
       if (!limit.isAllowed && limit.isExceeded) {
         const minutes = Math.max(1, Math.ceil(limit.ttlInSeconds / 60));
-        return reply
-          .code(429)
-          .type('text/html; charset=utf-8')
-          .header('Retry-After', String(limit.ttlInSeconds))
-          .header('Content-Security-Policy', pageSecurityPolicy())
-          .send(
-            renderError(
-              `Too many sign-ins were started from this address; try again in ${minutes} minutes.`,
-            ),
-          );
+        reply.header('Retry-After', String(limit.ttlInSeconds));
+        return sendPage(
+          reply,
+          429,
+          renderError(
+            `Too many sign-ins were started from this address; try again in ${minutes} minutes.`,
+          ),
+        );
       }
       const url = new URL(request.raw.url ?? '/', 'http://localhost');
       if (request.method === 'GET' && !url.searchParams.get('scope')) {

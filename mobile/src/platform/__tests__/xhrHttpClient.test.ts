@@ -1,16 +1,22 @@
-/**
- * @jest-environment jsdom
- */
+import { JSDOM } from 'jsdom';
+
 import { xhrHttpClient } from '../xhrHttpClient';
 import { appHeaders, LoopbackServer } from './loopbackServer';
 
-// jsdom's XMLHttpRequest speaks real HTTP, with the browser's cross-origin rules.
+// jsdom's XMLHttpRequest speaks real HTTP, with the browser's cross-origin rules, as a page of
+// another origin than the server's. The page is made here: jsdom's own test environment cannot
+// take React Native's set-up, which replaces `window`.
+const page = new JSDOM('', { url: 'http://localhost/' });
 let server: LoopbackServer;
 
 beforeAll(async () => {
+  globalThis.XMLHttpRequest = page.window.XMLHttpRequest;
   server = await LoopbackServer.start({ cors: true });
 });
-afterAll(() => server.close());
+afterAll(() => {
+  page.window.close();
+  return server.close();
+});
 beforeEach(() => {
   server.received.length = 0;
 });

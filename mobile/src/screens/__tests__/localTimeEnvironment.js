@@ -1,6 +1,6 @@
 // The preset's environment with the worker's time zone set from the test file's
 // `@jest-environment-options {"timeZone": "..."}`, since a test cannot change it itself.
-const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
+const ReactNativeEnv = require(require('jest-expo/jest-preset').testEnvironment);
 
 module.exports = class LocalTimeEnvironment extends ReactNativeEnv {
   constructor(config, context) {

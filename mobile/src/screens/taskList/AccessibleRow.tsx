@@ -119,6 +119,8 @@ export function AccessibleRow({
   // After a re-rank the row is drawn at its new place, and takes the focus back if it had it.
   useLayoutEffect(() => focus.drawn(id), [focus, id, rank, last]);
 
+  // The browser's key events and attributes, which react-native-web passes on and React Native's
+  // types do not know.
   const web =
     WEB &&
     ({
@@ -127,7 +129,7 @@ export function AccessibleRow({
         if (name !== null && command(name)) event.preventDefault();
       },
       'aria-keyshortcuts': rowKeyShortcuts(actions),
-    } as ViewProps);
+    } as unknown as ViewProps);
 
   return (
     <Animated.View

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useMemo, useState, type RefObject } from 'react';
-import { Pressable, StyleSheet, Text, View, type FlatList, type ViewToken } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type FlatList, type ListViewToken } from 'react-native';
 
 import type { Task } from '../../models/task';
 import { palette, withOpacity } from '../../theme';
@@ -30,8 +30,10 @@ export function useNewTasksPill(tasks: readonly Task[], list: RefObject<FlatList
   // `lookAt` never changes.
   const { lookAt } = newTasks;
   const onViewableItemsChanged = useCallback(
-    ({ viewableItems }: { viewableItems: ViewToken<Task>[] }) =>
-      lookAt(viewableItems.filter(({ item }) => item.isNew).map(({ item }) => item.id)),
+    ({ viewableItems }: { viewableItems: ListViewToken[] }) => {
+      const tasks = viewableItems.map(({ item }) => item as Task);
+      lookAt(tasks.filter((task) => task.isNew).map((task) => task.id));
+    },
     [lookAt],
   );
   const { first, look } = newTasks;

@@ -7,6 +7,7 @@ import { useAnimatedScrollHandler, useSharedValue } from 'react-native-reanimate
 import ReorderableList, {
   type ReorderableListDragEndEvent,
   type ReorderableListDragStartEvent,
+  type ReorderableListProps,
   type ReorderableListReorderEvent,
 } from 'react-native-reorderable-list';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -185,7 +186,9 @@ export const TaskList = memo(function TaskList({ service, snackbar, tasks: data 
             onReorder={onReorder}
             onDragStart={onDragStart}
             onDragEnd={onDragEnd}
-            panGesture={dragPan}
+            // The list drives the builder's gesture it is given; its prop still names the type
+            // that gesture-handler 3 gave to the gestures its hooks make.
+            panGesture={dragPan as unknown as ReorderableListProps<Task>['panGesture']}
             cellAnimations={NO_DIMMING}
             // Lets the lifted row draw its raised surface from the cell's state (`useIsActive`).
             shouldUpdateActiveItem

@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Text, View } from 'react-native';
-import { Gesture, GestureDetector, type PanGesture } from 'react-native-gesture-handler';
+import { Gesture, GestureDetector, type LegacyPanGesture } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, type SharedValue } from 'react-native-reanimated';
 import { useIsActive, useReorderableDrag } from 'react-native-reorderable-list';
 
@@ -31,7 +31,7 @@ const TAP_SLOP = 10;
 
 interface ListGestures {
   /** The list's own drag pan, which the rows' long press must not cancel. */
-  dragPan: PanGesture;
+  dragPan: LegacyPanGesture;
   /** Keeps live updates from fetching until the result is called. */
   holdUpdates: () => () => void;
 }

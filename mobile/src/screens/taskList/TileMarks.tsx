@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { GestureDetector, type TapGesture } from 'react-native-gesture-handler';
+import { GestureDetector, type LegacyTapGesture } from 'react-native-gesture-handler';
 
 import { palette, radius, withOpacity } from '../../theme';
 import { unreadText } from './rowAccessibility';
@@ -33,7 +33,7 @@ export function TileMarks({
   id: string;
   unread: number;
   chip: string | null;
-  chipTap: TapGesture;
+  chipTap: LegacyTapGesture;
 }) {
   if (unread === 0 && chip === null) return null;
   return (

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
-import { Gesture, type PanGesture } from 'react-native-gesture-handler';
+import { Gesture, type LegacyPanGesture } from 'react-native-gesture-handler';
 import {
   useAnimatedStyle,
   useSharedValue,
@@ -28,7 +28,7 @@ const FLING_VELOCITY = 700;
 
 export interface SwipeToDismiss {
   /** The leftward pan that slides the row out; the row composes it with its other gestures. */
-  swipe: PanGesture;
+  swipe: LegacyPanGesture;
   /** How far the row has slid, 0 or less. */
   slide: SharedValue<number>;
   /** The row's size at rest, for the touch ripple. */

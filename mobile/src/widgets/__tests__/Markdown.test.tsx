@@ -19,7 +19,7 @@ function drawnSize(node: ReactTestInstance): number | undefined {
 }
 
 describe('Markdown links', () => {
-  beforeEach(() => jest.spyOn(Linking, 'openURL').mockResolvedValue(true));
+  beforeEach(() => jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined));
   afterEach(() => jest.restoreAllMocks());
 
   it.each([

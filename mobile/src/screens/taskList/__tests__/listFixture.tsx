@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { DeviceEventEmitter, Text } from 'react-native';
+import { DeviceEventEmitter, Text, type ViewStyle } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle } from 'react-native-reanimated';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { renderScreens } from '../../../__tests__/renderScreens';
 import { taskJson, type Handler, type SeenRequest } from '../../../__tests__/scriptedHttp';
@@ -171,7 +172,13 @@ export async function scrollToRow(rank: number) {
   });
 }
 
-export const slideOf = (id: string) => getAnimatedStyle(screen.getByTestId(`task-${id}`)).transform;
+/**
+ * The style a view is drawn with now. Reanimated's types describe its web build's stand-in, which
+ * takes nothing; under jest its native one runs.
+ */
+export const animatedStyle = getAnimatedStyle as unknown as (view: ReactTestInstance) => ViewStyle;
+
+export const slideOf = (id: string) => animatedStyle(screen.getByTestId(`task-${id}`)).transform;
 
 /**
  * Swipes a 360-point row event by event, as the native side reports a pan, letting one frame

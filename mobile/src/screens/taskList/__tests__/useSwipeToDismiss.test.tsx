@@ -1,9 +1,9 @@
 import { screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { getAnimatedStyle } from 'react-native-reanimated';
 
 import { palette, withOpacity } from '../../../theme';
 import {
+  animatedStyle,
   fourTasks,
   renderList,
   sent,
@@ -17,11 +17,11 @@ import {
 withFakeTimers();
 
 describe('dismissing', () => {
-  const rowOf = (id: string) => getAnimatedStyle(screen.getByTestId(`dismiss_${id}`));
+  const rowOf = (id: string) => animatedStyle(screen.getByTestId(`dismiss_${id}`));
 
   const uncovered = (id: string) => {
     const background = screen.queryByTestId(`uncovered-${id}`);
-    return background !== null && getAnimatedStyle(background).opacity === 1;
+    return background !== null && animatedStyle(background).opacity === 1;
   };
 
   it.each([
