@@ -19,6 +19,7 @@ export interface Cost {
 
 const REORDER: Split = { method: 'POST', path: /^\/tasks\/reorder$/ };
 const DISMISS: Split = { method: 'PATCH', path: /^\/tasks\/[^/]+$/ };
+const LIST: Split = { method: 'GET', path: /^\/tasks$/ };
 
 async function scriptSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -190,6 +191,37 @@ export async function liftTopBelowThird(page: Page): Promise<string[]> {
 }
 
 /**
+ * From the release of a gesture until `answer` (when named) has come and the list starts with
+ * `titles` (the row `gone` left), drawn and idle; `split` names the request that starts the work.
+ */
+async function fromRelease(
+  rig: Rig,
+  page: Page,
+  cdp: CDPSession,
+  {
+    split,
+    answer,
+    titles,
+    gone,
+  }: { split: Split; answer?: Split; titles: string[]; gone?: string },
+): Promise<Cost> {
+  const answered = answer && nextAnswer(page, answer.method, answer.path);
+  const cost = await measure(
+    rig,
+    page,
+    cdp,
+    async () => {
+      await page.mouse.up();
+      await answered;
+      await listShows(page, titles, gone);
+    },
+    split,
+  );
+  await expectListStart(page, titles);
+  return cost;
+}
+
+/**
  * The top task dropped below the third, with the reorder request held until the new order is
  * drawn: the list's own work, without the answer and the refetch. `lead` is the release with
  * the list's 200 ms drop animation; `work` starts with the task that sends the new order.
@@ -197,19 +229,9 @@ export async function liftTopBelowThird(page: Page): Promise<string[]> {
 export async function reRankHeld(rig: Rig, page: Page, cdp: CDPSession): Promise<Cost> {
   const reorder = await holdNext(page, REORDER);
   const moved = await liftTopBelowThird(page);
-  const cost = await measure(
-    rig,
-    page,
-    cdp,
-    async () => {
-      await page.mouse.up();
-      await listShows(page, moved);
-    },
-    REORDER,
-  );
-  await expectListStart(page, moved);
+  const cost = await fromRelease(rig, page, cdp, { split: REORDER, titles: moved });
   await reorder.held;
-  const refetched = nextAnswer(page, 'GET', /^\/tasks$/);
+  const refetched = nextAnswer(page, LIST.method, LIST.path);
   await reorder.release();
   await refetched;
   await expectListStart(page, moved);
@@ -218,21 +240,8 @@ export async function reRankHeld(rig: Rig, page: Page, cdp: CDPSession): Promise
 
 /** The same re-rank left alone: from the drop until the refetched list is drawn and idle. */
 export async function reRankSettled(rig: Rig, page: Page, cdp: CDPSession): Promise<Cost> {
-  const moved = await liftTopBelowThird(page);
-  const refetched = nextAnswer(page, 'GET', /^\/tasks$/);
-  const cost = await measure(
-    rig,
-    page,
-    cdp,
-    async () => {
-      await page.mouse.up();
-      await refetched;
-      await listShows(page, moved);
-    },
-    REORDER,
-  );
-  await expectListStart(page, moved);
-  return cost;
+  const titles = await liftTopBelowThird(page);
+  return fromRelease(rig, page, cdp, { split: REORDER, answer: LIST, titles });
 }
 
 /** Swipes the top row far to the left without letting go; yields its id and the next titles. */
@@ -268,18 +277,5 @@ export async function dismissHeld(rig: Rig, page: Page, cdp: CDPSession): Promis
  * request and its answer until the list is drawn without the row and idle. */
 export async function dismissSettled(rig: Rig, page: Page, cdp: CDPSession): Promise<Cost> {
   const { id, next } = await swipeTopAway(page);
-  const accepted = nextAnswer(page, 'PATCH', DISMISS.path);
-  const cost = await measure(
-    rig,
-    page,
-    cdp,
-    async () => {
-      await page.mouse.up();
-      await accepted;
-      await listShows(page, next, id);
-    },
-    DISMISS,
-  );
-  await expectListStart(page, next);
-  return cost;
+  return fromRelease(rig, page, cdp, { split: DISMISS, answer: DISMISS, titles: next, gone: id });
 }

@@ -175,36 +175,21 @@ async function sqliteRun(dir: string): Promise<void> {
     console.log(
       `  load generator: ${chosen.count} worker(s) (bare route req/s by workers: ${chosen.rates})`,
     );
-    console.log(
-      `  quavix-server, SQLite:  ${spread(
-        reals.map((r) => r.rate),
+    const figures = (runs: typeof reals) =>
+      `${spread(
+        runs.map((r) => r.rate),
         0,
-      )} req/s, ` +
-        `p50 ${spread(
-          reals.map((r) => r.p50),
-          0,
-          ' ms',
-        )}, p99 ${spread(
-          reals.map((r) => r.p99),
-          0,
-          ' ms',
-        )}`,
-    );
-    console.log(
-      `  bare Fastify, memory:   ${spread(
-        bares.map((r) => r.rate),
+      )} req/s, p50 ${spread(
+        runs.map((r) => r.p50),
         0,
-      )} req/s, ` +
-        `p50 ${spread(
-          bares.map((r) => r.p50),
-          0,
-          ' ms',
-        )}, p99 ${spread(
-          bares.map((r) => r.p99),
-          0,
-          ' ms',
-        )}`,
-    );
+        ' ms',
+      )}, p99 ${spread(
+        runs.map((r) => r.p99),
+        0,
+        ' ms',
+      )}`;
+    console.log(`  quavix-server, SQLite:  ${figures(reals)}`);
+    console.log(`  bare Fastify, memory:   ${figures(bares)}`);
     if (reals.every((r) => r.cpuPerRequest !== undefined)) {
       const cpu = (runs: typeof reals) =>
         `${spread(

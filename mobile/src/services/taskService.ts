@@ -12,6 +12,7 @@ import { ApiException, parseJsonText, type ApiService } from './apiService';
 import type { AuthService } from './authService';
 import type { KeptList } from './keptList';
 import { Remote } from './remote';
+import { keepUnchanged, removeId, replaceSeen } from './taskLists';
 
 /** The ranked list, whether a fetch runs, the last error text, and every task operation. */
 export class TaskService extends Observable {
@@ -297,39 +298,6 @@ export class TaskService extends Observable {
 /** Resolves once what was notified before has been drawn. */
 function drawn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/** Puts the task with that id in its seen form; tells whether it had marks to lose. */
-function replaceSeen(tasks: Task[], id: string): boolean {
-  const at = tasks.findIndex((task) => task.id === id);
-  if (at < 0 || tasks[at].seen() === tasks[at]) return false;
-  tasks[at] = tasks[at].seen();
-  return true;
-}
-
-function removeId(tasks: Task[], id: string): void {
-  let kept = 0;
-  for (const task of tasks) if (task.id !== id) tasks[kept++] = task;
-  tasks.length = kept;
-}
-
-/**
- * The fetched list, with each task that holds the same values as one held before replaced by
- * that one: rows whose task object stays the same are not built again. Mostly in the same
- * places, so the lookup by id is made only once a place differs.
- */
-function keepUnchanged(before: readonly Task[], fetched: Task[]): Task[] {
-  let byId: Map<string, Task> | null = null;
-  for (let i = 0; i < fetched.length; i++) {
-    const task = fetched[i];
-    let old: Task | undefined = before[i];
-    if (old === undefined || old.id !== task.id) {
-      byId ??= new Map(before.map((held) => [held.id, held]));
-      old = byId.get(task.id);
-    }
-    if (old !== undefined && old.sameAs(task)) fetched[i] = old;
-  }
-  return fetched;
 }
 
 function isIndex(value: number, max: number): boolean {

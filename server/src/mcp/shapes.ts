@@ -45,6 +45,16 @@ export const cutShape = z
   })
   .describe('The text was cut to fit: characters from..to of length are shown');
 
+/** The marks the person has not yet dealt with, in both forms of a task. */
+const marks = {
+  is_new: z
+    .boolean()
+    .describe('Added by an assistant and not yet opened, moved or answered by the person'),
+  suggestion: suggestionShape
+    .nullable()
+    .describe("An assistant's open suggestion on it, waiting for the person; null if none"),
+};
+
 export const compactTaskShape = z.object({
   id: z.string(),
   position,
@@ -54,12 +64,7 @@ export const compactTaskShape = z.object({
     .describe('The start of the description as plain text (120 characters at most)'),
   comments_total: z.number().int(),
   awaiting_reply: awaitingReply,
-  is_new: z
-    .boolean()
-    .describe('Added by an assistant and not yet opened, moved or answered by the person'),
-  suggestion: suggestionShape
-    .nullable()
-    .describe("An assistant's open suggestion on it, waiting for the person; null if none"),
+  ...marks,
   updated_at: time,
 });
 
@@ -76,12 +81,7 @@ export const taskShape = z.object({
   created_at: time,
   updated_at: time,
   dismissed_at: time.nullable().describe('When the person dismissed it; null while open'),
-  is_new: z
-    .boolean()
-    .describe('Added by an assistant and not yet opened, moved or answered by the person'),
-  suggestion: suggestionShape
-    .nullable()
-    .describe("An assistant's open suggestion on it, waiting for the person; null if none"),
+  ...marks,
 });
 
 export const commentShape = z.object({

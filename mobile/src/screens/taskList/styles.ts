@@ -29,26 +29,26 @@ export const listStyles = StyleSheet.create({
   },
 });
 
+/** A layer over the whole card, under or over it, with the card's corners. */
+const layer = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  right: 0,
+  bottom: 0,
+  borderRadius: radius,
+} as const;
+
 export const tileStyles = StyleSheet.create({
   background: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    borderRadius: radius,
+    ...layer,
     backgroundColor: withOpacity('highlight', 0.1),
     alignItems: 'flex-end',
     justifyContent: 'center',
     paddingRight: 24,
   },
   raised: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    borderRadius: radius,
+    ...layer,
     backgroundColor: palette.surface,
     boxShadow: `0px 6px 14px 2px ${withOpacity('highlight', 0.25)}`,
   },
