@@ -55,7 +55,8 @@ const BULK_ROWS = 50;
 /**
  * A re-rank's entries are stored this many to a row: the task, its title and both positions of
  * each, in one JSON array, read back as one entry each. A drag from the bottom to the top of 5,000
- * open tasks writes 10 rows instead of 5,000 (see `applyReorder` for the time it saves).
+ * open tasks writes 10 rows instead of 5,000, which alone took that drag from 94–110 ms to 60 ms on
+ * SQLite and from 282 ms to 180 ms on PostgreSQL (bench/reorder, medians).
  */
 export const MOVES_PER_ROW = 500;
 

@@ -132,9 +132,10 @@ async function spreadRanks(trx: Transaction<DB>, ownerId: string): Promise<void>
  * other task keeps its place. Only the tasks outside the longest run that kept its order get new
  * ranks, each between the tasks it now stands between, so a drag writes one row however long the
  * list. Yields a change for every task whose position moved, and the tasks the person moved.
- * Against rewriting every rank between the two places (with a change-log row per displaced task),
- * a drag from the bottom to the top of 5,000 open tasks through POST /tasks/reorder went from
- * 94–110 ms to 40 ms on SQLite and from 282 ms to 51 ms on PostgreSQL (bench/reorder, medians).
+ * Against rewriting every rank between the two places, a drag from the bottom to the top of 5,000
+ * open tasks through POST /tasks/reorder went from 94–110 ms (9× one read of the list) to 20–40 ms
+ * (3.3–3.9×) on SQLite, and from 282–285 ms (11–12×) to 41–56 ms (2.3–3.1×) on PostgreSQL: medians
+ * of bench/reorder's runs on a busy machine, the change log stored as `MOVES_PER_ROW` says.
  */
 export async function applyReorder(
   trx: Transaction<DB>,
