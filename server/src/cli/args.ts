@@ -14,9 +14,9 @@ export function options(
   names: string[],
   optional: string[] = [],
 ): Record<string, string | undefined> {
-  const spec: Record<string, { type: 'string' }> = {};
-  for (const name of [...names, ...optional]) spec[name] = { type: 'string' };
-  const { values } = parseArgs({ args, options: spec, allowPositionals: false, strict: true });
+  const declared: Record<string, { type: 'string' }> = {};
+  for (const name of [...names, ...optional]) declared[name] = { type: 'string' };
+  const { values } = parseArgs({ args, options: declared, allowPositionals: false, strict: true });
   const result: Record<string, string | undefined> = {};
   for (const name of [...names, ...optional]) {
     const value: unknown = values[name];
