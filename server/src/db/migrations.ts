@@ -40,18 +40,39 @@ function provider(dialect: Dialect): MigrationProvider {
   return { getMigrations: () => Promise.resolve(migrations) };
 }
 
+// Held by one migrating process of a PostgreSQL server at a time, whatever its schema.
+const MIGRATION_LOCK = 4_718_204_339;
+
 /** Runs the migrations not yet run, up to `target` (a migration's name) or to the latest. */
 export async function migrate(
   db: Kysely<unknown>,
   dialect: Dialect,
   target?: string,
 ): Promise<void> {
-  // Name the schema: otherwise Kysely takes a migration table in any other schema for ours.
-  let migrationTableSchema: string | undefined;
-  if (dialect === 'postgres') {
-    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
-    migrationTableSchema = rows[0]?.schema;
-  }
+  if (dialect === 'sqlite') return runMigrations(db, dialect, undefined, target);
+  // Kysely looks for its tables through every schema's catalogue before it takes its own lock,
+  // and that read fails while another process alters a table (two processes starting at once,
+  // or one per schema): so the whole run waits for this lock, held by a connection of its own.
+  await db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(connection);
+    try {
+      // Name the schema: otherwise Kysely takes a migration table in any other schema for ours.
+      const { rows } = await sql<{
+        schema: string;
+      }>`select current_schema() as schema`.execute(connection);
+      await runMigrations(db, dialect, rows[0]?.schema, target);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(connection);
+    }
+  });
+}
+
+async function runMigrations(
+  db: Kysely<unknown>,
+  dialect: Dialect,
+  migrationTableSchema: string | undefined,
+  target: string | undefined,
+): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: provider(dialect),

@@ -1,12 +1,8 @@
 import type { Transaction } from 'kysely';
-import type { Store } from '../db/connect.ts';
 import type { DB } from '../db/schema.ts';
 import { ConflictError, InvalidInputError, NotFoundError } from '../errors.ts';
-import { announceChange } from './changeFeed.ts';
-import { recordChanges, THE_OWNER } from './changes.ts';
-import type { Actor, NewChange } from './changes.ts';
-import { DEFAULT_QUOTAS } from '../quotas.ts';
-import type { Quotas } from '../quotas.ts';
+import { OwnerScope } from './ownerScope.ts';
+import { THE_OWNER } from './changes.ts';
 import {
   closeSuggestion,
   endSuggestionsOn,
@@ -38,30 +34,7 @@ const ENDED: Record<Exclude<Suggestion['status'], 'open'>, string> = {
  * The assistants' suggestions on one owner's tasks: made by an assistant, answered by the person.
  * Every step is logged in the transaction that takes it, like any change to the list.
  */
-export class OwnerSuggestions {
-  private readonly store: Store;
-  readonly ownerId: string;
-  private readonly actor: Actor;
-  private readonly quotas: Quotas;
-
-  constructor(
-    store: Store,
-    ownerId: string,
-    actor: Actor = THE_OWNER,
-    quotas: Quotas = DEFAULT_QUOTAS,
-  ) {
-    this.store = store;
-    this.ownerId = ownerId;
-    this.actor = actor;
-    this.quotas = quotas;
-  }
-
-  private async log(trx: Transaction<DB>, changes: NewChange[], actor = this.actor) {
-    if (changes.length === 0) return;
-    await recordChanges(trx, this.ownerId, actor, changes, this.store.changeRetention);
-    await announceChange(trx, this.store, this.ownerId);
-  }
-
+export class OwnerSuggestions extends OwnerScope {
   private openOnes() {
     return this.store.db
       .selectFrom('suggestions')

@@ -1,17 +1,13 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { Store } from '../db/connect.ts';
 import type { DB } from '../db/schema.ts';
 import { InvalidInputError, NotFoundError } from '../errors.ts';
-import { announceChange } from './changeFeed.ts';
 import { insertComment, readThread, removeComment } from './comments.ts';
-import { recordChanges, THE_OWNER } from './changes.ts';
-import type { Actor, NewChange } from './changes.ts';
+import { OwnerScope } from './ownerScope.ts';
+import type { NewChange } from './changes.ts';
 import { insertTasks } from './newTasks.ts';
 import { applyReorder } from './reorder.ts';
 import { deleteDismissedTask } from './retention.ts';
 import { indexTasks } from '../db/searchIndex.ts';
-import { DEFAULT_QUOTAS } from '../quotas.ts';
-import type { Quotas } from '../quotas.ts';
 import { endSuggestionsOn } from './suggestionRecords.ts';
 import { editTask } from './taskEdits.ts';
 import { clearNew, markSeen, unreadComments } from './taskMarks.ts';
@@ -39,38 +35,7 @@ export { DismissedTaskError } from './taskEdits.ts';
  * or tool can reach another user's rows. Ranks: lower is higher in the list; a user's ranks stay
  * distinct.
  */
-export class OwnerTasks {
-  readonly ownerId: string;
-  private readonly store: Store;
-  /** Whom the change log names for changes made through this object. */
-  private readonly actor: Actor;
-  private readonly quotas: Quotas;
-
-  constructor(
-    store: Store,
-    ownerId: string,
-    actor: Actor = THE_OWNER,
-    quotas: Quotas = DEFAULT_QUOTAS,
-  ) {
-    this.store = store;
-    this.ownerId = ownerId;
-    this.actor = actor;
-    this.quotas = quotas;
-  }
-
-  private async log(trx: Transaction<DB>, changes: NewChange[]): Promise<void> {
-    if (changes.length === 0) return;
-    await recordChanges(
-      trx,
-      this.ownerId,
-      this.actor,
-      changes,
-      this.store.changeRetention,
-      this.store.dialect,
-    );
-    await announceChange(trx, this.store, this.ownerId);
-  }
-
+export class OwnerTasks extends OwnerScope {
   private tasks(db: Kysely<DB> | Transaction<DB> = this.store.db) {
     return ownedTasks(db, this.ownerId);
   }
