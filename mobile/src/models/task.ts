@@ -1,6 +1,6 @@
 import type { TaskJson } from '../../../wire/task';
 
-import { COMMON_DATE_TIME, DateTime, isDateTime } from './dateTime';
+import { DateTime, isDateTime, NOT_COMMON_DATE_TIME } from './dateTime';
 
 export { DateTime };
 
@@ -117,7 +117,7 @@ export class Task {
     const createdAt = record.created_at;
     if (
       typeof createdAt !== 'string' ||
-      !(COMMON_DATE_TIME.test(createdAt) || isDateTime(createdAt))
+      (NOT_COMMON_DATE_TIME.test(createdAt) && !isDateTime(createdAt))
     ) {
       throw badDate('created_at', createdAt);
     }
@@ -126,7 +126,7 @@ export class Task {
     if (
       updatedAt !== createdAt &&
       (typeof updatedAt !== 'string' ||
-        !(COMMON_DATE_TIME.test(updatedAt) || isDateTime(updatedAt)))
+        (NOT_COMMON_DATE_TIME.test(updatedAt) && !isDateTime(updatedAt)))
     ) {
       throw badDate('updated_at', updatedAt);
     }
