@@ -154,9 +154,11 @@ async function main(): Promise<void> {
       {
         name: 'Hermes (hermes-engine-cli, bytecode at -O)',
         goal: 1.5,
-        processes: Math.max(1, PROCESSES - 1),
+        // As many processes as V8 and longer blocks: its clock has whole milliseconds, and with
+        // two processes of 20 rounds a kind's ratio moved by 0.1 to 0.2 from run to run.
+        processes: PROCESSES,
         warmUp: 4,
-        rounds: 20,
+        rounds: 30,
         blocksPerProcess: 2,
         program: (settings, folder) => hermesProgram(settings, folder, bin.hermesc),
         command: (program) => [bin.hermes, [program]],
