@@ -1,6 +1,6 @@
 import type { TaskJson } from '../../../wire/task';
 
-import { COMMON_DATE_TIME, DateTime, isDateTime } from './dateTime';
+import { DateTime, isDateTime, NOT_COMMON_DATE_TIME } from './dateTime';
 
 export { DateTime };
 
@@ -103,13 +103,13 @@ export class Task {
     const title = record.title;
     if (typeof title !== 'string') throw wrongType('Task', 'title', 'text', title);
     const description = record.description;
-    if (description !== undefined && description !== null && typeof description !== 'string') {
+    if (typeof description !== 'string' && description !== null && description !== undefined) {
       throw wrongType('Task', 'description', 'text or null', description);
     }
     const rank = record.rank;
     if (typeof rank !== 'number') throw wrongType('Task', 'rank', 'a number', rank);
     const dismissed = record.dismissed;
-    if (dismissed !== undefined && dismissed !== null && typeof dismissed !== 'boolean') {
+    if (typeof dismissed !== 'boolean' && dismissed !== undefined && dismissed !== null) {
       throw wrongType('Task', 'dismissed', 'true or false', dismissed);
     }
     // The dates are checked here rather than in a helper: on Hermes every call counts. The forms
@@ -117,7 +117,7 @@ export class Task {
     const createdAt = record.created_at;
     if (
       typeof createdAt !== 'string' ||
-      !(COMMON_DATE_TIME.test(createdAt) || isDateTime(createdAt))
+      (NOT_COMMON_DATE_TIME.test(createdAt) && !isDateTime(createdAt))
     ) {
       throw badDate('created_at', createdAt);
     }
@@ -126,7 +126,7 @@ export class Task {
     if (
       updatedAt !== createdAt &&
       (typeof updatedAt !== 'string' ||
-        !(COMMON_DATE_TIME.test(updatedAt) || isDateTime(updatedAt)))
+        (NOT_COMMON_DATE_TIME.test(updatedAt) && !isDateTime(updatedAt)))
     ) {
       throw badDate('updated_at', updatedAt);
     }
@@ -258,7 +258,7 @@ function notAList(what: string, value: unknown): TypeError {
 export function decodeTasks(value: unknown): Task[] {
   if (!Array.isArray(value)) throw notAList('tasks', value);
   const tasks: Task[] = [];
-  for (let i = 0; i < value.length; i++) tasks.push(Task.fromJson(value[i]));
+  for (let i = 0; i < value.length; i++) tasks[i] = Task.fromJson(value[i]);
   return tasks;
 }
 
