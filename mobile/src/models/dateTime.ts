@@ -130,8 +130,9 @@ const COMMON_FORM =
 /**
  * Matches exactly the texts that the common form does not: a lookahead of the whole form at the
  * start, so a date of that form fails the test. Hermes builds a match result for every test that
- * succeeds and none for one that fails: checking the dates of 10,000 tasks this way took 6 ms
- * instead of 10 to 20 ms there, and the same on V8.
+ * succeeds and none for one that fails: the 20,000 dates of 10,000 tasks were checked in 6 to 10
+ * ms instead of 10 to 20 ms there, and the decode bench's ratio to JSON.parse went from 1.8–2.0
+ * to 1.5–1.6; on V8 the two forms cost alike.
  */
 export const NOT_COMMON_DATE_TIME = new RegExp(`^(?!${COMMON_FORM.source.slice(1, -1)}$)`);
 

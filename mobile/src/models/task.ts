@@ -103,17 +103,17 @@ export class Task {
     const title = record.title;
     if (typeof title !== 'string') throw wrongType('Task', 'title', 'text', title);
     const description = record.description;
-    if (typeof description !== 'string' && description !== null && description !== undefined) {
+    if (description !== undefined && description !== null && typeof description !== 'string') {
       throw wrongType('Task', 'description', 'text or null', description);
     }
     const rank = record.rank;
     if (typeof rank !== 'number') throw wrongType('Task', 'rank', 'a number', rank);
     const dismissed = record.dismissed;
-    if (typeof dismissed !== 'boolean' && dismissed !== undefined && dismissed !== null) {
+    if (dismissed !== undefined && dismissed !== null && typeof dismissed !== 'boolean') {
       throw wrongType('Task', 'dismissed', 'true or false', dismissed);
     }
     // The dates are checked here rather than in a helper: on Hermes every call counts. The forms
-    // servers write pass the one expression; only the rest go on to the general check.
+    // servers write fail the one expression's test; only the rest go on to the general check.
     const createdAt = record.created_at;
     if (
       typeof createdAt !== 'string' ||
@@ -258,7 +258,7 @@ function notAList(what: string, value: unknown): TypeError {
 export function decodeTasks(value: unknown): Task[] {
   if (!Array.isArray(value)) throw notAList('tasks', value);
   const tasks: Task[] = [];
-  for (let i = 0; i < value.length; i++) tasks[i] = Task.fromJson(value[i]);
+  for (let i = 0; i < value.length; i++) tasks.push(Task.fromJson(value[i]));
   return tasks;
 }
 
