@@ -27,8 +27,10 @@ const COLLAPSE_MS = 300;
 /**
  * The gap a dismissed row leaves, shared by the list's rows. The rows below it move up over the
  * emptied row by a transform, and the row takes no room in the frame they reach it: one layout
- * instead of one a frame. At 4x CPU slowdown the frames of the 300 ms close took 35–64 ms of
- * layout and paint when the row's height was animated.
+ * instead of one a frame. In DevTools traces at 4x CPU slowdown, 100 and 5,000 tasks, the frames
+ * of the 300 ms close took 31–64 ms each while the row's height was animated (with the script
+ * sampled); now every frame from the release to the request stays under 30 ms but the one that
+ * lays the list out, 24–49 ms.
  */
 export interface ClosingGap {
   /** The position (from 1) of the row whose gap closes; 0 while none does. */
