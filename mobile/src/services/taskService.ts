@@ -219,6 +219,7 @@ export class TaskService extends Observable {
       this.api.post('/tasks/reorder', { task_ids: order.map((task) => task.id) }),
   ): Promise<void> {
     this._readFrom = null;
+    this._list.changedHere();
     this.notifyListeners();
     const order = [...this._list.value];
     try {
@@ -294,6 +295,7 @@ export class TaskService extends Observable {
     removeId(this._list.value, id);
     removeId(this._confirmed, id);
     this._readFrom = null;
+    this._list.changedHere();
     this.notifyListeners();
     if (this._kept !== null && this.api.token !== null) {
       const shown = [...this._list.value];
