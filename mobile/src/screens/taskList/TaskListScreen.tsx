@@ -114,8 +114,12 @@ function TaskListBody({ snackbar }: { snackbar: SnackbarStore }) {
   const session = useWatch(SessionEnd);
   const { tasks, isLoading, error, keptAt } = service;
   const shown = useShownTasks(service);
-  if (tasks.length === 0) {
-    if (isLoading) {
+  // The first answer's rows are drawn with the list in one render that yields to input; until
+  // then the spinner stays, rather than an empty list mounted within the answer's own task (at
+  // 5,000 tasks and 4x slowdown that task went from 345 to 118 ms, the decode alone).
+  const drawing = tasks.length > 0 && shown.length === 0;
+  if (tasks.length === 0 || drawing) {
+    if (isLoading || drawing) {
       return (
         <View style={listStyles.center} testID="list-loading">
           <Spinner />
