@@ -24,7 +24,7 @@ import { LiveUpdates } from './services/liveUpdates';
 import { SuggestionService } from './services/suggestionService';
 import { SessionEnd } from './services/sessionEnd';
 import { TaskService } from './services/taskService';
-import { Registry, RegistryProvider, useWatch } from './state/registry';
+import { Registry, RegistryProvider, useLookup, useWatch } from './state/registry';
 import { ListSnackbar } from './state/snackbar';
 import { navigationTheme, palette } from './theme';
 import { Spinner } from './widgets/controls';
@@ -78,6 +78,10 @@ export function createRegistry(
  */
 export function AuthGate() {
   const auth = useWatch(AuthService);
+  // Made before the list's page, so that a sign-in's answer starts the list's fetch at once, and
+  // the suggestions are read when its first answer is in, however soon.
+  useLookup(TaskService);
+  useLookup(SuggestionService);
   const signedIn = useShownSession(auth.isLoading ? null : auth.token !== null);
   if (signedIn === null) {
     return (
