@@ -141,6 +141,8 @@ describe('a bad connection', () => {
     await withPhone(rig, async (page) => {
       await openList(page, rig.site.url, user);
       await expectList(page, ['Alpha']);
+      // The list is kept a moment after it shows; the start after the reload must find it.
+      await eventually(async () => assert.equal(await keptListStored(page), true));
       const revoked = await rig.server.cli(['session', 'revoke', '--all', '--user', user.username]);
       assert.equal(revoked.code, 0, revoked.stderr);
       await page.reload();

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Linking, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../navigation';
@@ -12,6 +12,7 @@ import { BackAppBar } from '../widgets/AppBar';
 import { ConfirmDialog } from '../widgets/ConfirmDialog';
 import { RaisedButton, TextButton, TextField } from '../widgets/controls';
 import { Heading } from '../widgets/Heading';
+import { PrivacyLink } from './PrivacyLink';
 
 const DELETE_MESSAGE =
   'This deletes your tasks, open and dismissed, their comments, the change log, your sessions ' +
@@ -73,13 +74,7 @@ export function AccountScreen({ navigation }: ScreenProps<'Account'>) {
             {exportNote}
           </Text>
         )}
-        <TextButton
-          accessibilityLabel="Privacy policy"
-          style={styles.link}
-          onPress={() => void Linking.openURL(auth.api.urlFor('/privacy'))}
-        >
-          Privacy policy
-        </TextButton>
+        <PrivacyLink style={styles.link} />
 
         <Heading level={2} style={theme.sectionHeading}>
           Delete account

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import {
-  Linking,
   ScrollView,
   StyleSheet,
   Text,
@@ -17,6 +16,7 @@ import { useLookup } from '../state/registry';
 import { palette, styles as theme } from '../theme';
 import { RaisedButton, Spinner, TextButton, TextField } from '../widgets/controls';
 import { Wordmark } from '../widgets/Wordmark';
+import { PrivacyLink } from './PrivacyLink';
 
 /** Sign-in and registration in one view; the gate replaces it once a token is held. */
 export function LoginScreen() {
@@ -80,8 +80,7 @@ export function LoginScreen() {
             label="Username"
             value={username}
             onChangeText={setUsername}
-            autoCorrect={false}
-            autoCapitalize="none"
+            {...typedAsIs}
             autoComplete="username"
             returnKeyType="next"
             submitBehavior="submit"
@@ -96,8 +95,7 @@ export function LoginScreen() {
                 value={email}
                 onChangeText={setEmail}
                 keyboardType="email-address"
-                autoCorrect={false}
-                autoCapitalize="none"
+                {...typedAsIs}
                 autoComplete="email"
                 returnKeyType="next"
                 submitBehavior="submit"
@@ -112,8 +110,7 @@ export function LoginScreen() {
             value={password}
             onChangeText={setPassword}
             secureTextEntry
-            autoCorrect={false}
-            autoCapitalize="none"
+            {...typedAsIs}
             autoComplete={isRegister ? 'new-password' : 'current-password'}
             returnKeyType="done"
             submitBehavior="blurAndSubmit"
@@ -147,18 +144,15 @@ export function LoginScreen() {
           >
             {isRegister ? 'Already have an account? Sign in' : "Don't have an account? Register"}
           </TextButton>
-          <TextButton
-            accessibilityLabel="Privacy policy"
-            color={palette.textSecondary}
-            onPress={() => void Linking.openURL(auth.api.urlFor('/privacy'))}
-          >
-            Privacy policy
-          </TextButton>
+          <PrivacyLink color={palette.textSecondary} />
         </View>
       </ScrollView>
     </SafeAreaView>
   );
 }
+
+// Names, addresses and passwords are taken as typed: no correction, no capital letters.
+const typedAsIs = { autoCorrect: false, autoCapitalize: 'none' } as const;
 
 const loginStyles = StyleSheet.create({
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },

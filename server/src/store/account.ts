@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { listAssistants } from './assistants.ts';
 import { ENTRY_COLUMNS, rowEntries } from './changes.ts';
+import { COMMENT_COLUMNS } from './comments.ts';
 
 /** Everything of one person's, as one document they can keep: never a hash of a secret. */
 export async function exportAccount(db: Kysely<DB>, userId: string) {
@@ -30,13 +31,7 @@ export async function exportAccount(db: Kysely<DB>, userId: string) {
   const comments = await db
     .selectFrom('comments')
     .innerJoin('tasks', 'tasks.id', 'comments.task_id')
-    .select([
-      'comments.id',
-      'comments.task_id',
-      'comments.author',
-      'comments.body',
-      'comments.created_at',
-    ])
+    .select(COMMENT_COLUMNS)
     .where('tasks.owner_id', '=', userId)
     .orderBy('comments.seq')
     .execute();

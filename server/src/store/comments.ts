@@ -18,6 +18,15 @@ export interface CommentAuthor {
   tokenId: string | null;
 }
 
+/** A comment as the thread and the account's export give it. */
+export const COMMENT_COLUMNS = [
+  'comments.id',
+  'comments.task_id',
+  'comments.author',
+  'comments.body',
+  'comments.created_at',
+] as const;
+
 /** The thread of one of the owner's tasks, oldest first. */
 export async function readThread(
   db: Kysely<DB>,
@@ -29,14 +38,7 @@ export async function readThread(
     .innerJoin('tasks', 'tasks.id', 'comments.task_id')
     .where('tasks.owner_id', '=', ownerId)
     .where('comments.task_id', '=', taskId)
-    .select([
-      'comments.id',
-      'comments.task_id',
-      'comments.author',
-      'comments.body',
-      'comments.created_at',
-      'comments.author_kind',
-    ])
+    .select([...COMMENT_COLUMNS, 'comments.author_kind'])
     .orderBy('comments.seq')
     .execute();
   return rows.map(({ author_kind, ...comment }) => ({
