@@ -68,6 +68,16 @@ describe('AuthGate', () => {
     expect(mockLoginShown.times).toBe(0);
   });
 
+  it('fetches the list once at sign-in, and reads the suggestions when it is in', async () => {
+    const { requests } = renderApp();
+    fireEvent.changeText(await screen.findByLabelText('Username'), 'ada');
+    fireEvent.press(screen.getByText('Sign In'));
+    await screen.findByText('Water the plants');
+    await waitFor(() => expect(requests.some((r) => r.path === '/suggestions')).toBe(true));
+    const reads = requests.map((r) => r.path).filter((path) => path !== '/events');
+    expect(reads).toEqual(['/auth/login', '/tasks', '/suggestions']);
+  });
+
   it('takes an empty saved token for none: the login screen, and nothing sent', async () => {
     secureStore.set('auth_token', '');
     const { requests } = renderApp();
