@@ -1,4 +1,4 @@
-// Screenshots of the sign-in views, a bad day (offline, an ended session, the kept list), the list's snackbar and keyboard focus, the dismissed tasks and deleting one forever, deleting a comment, a failed thread, rendered Markdown, a task opened by its address, the list by touch and an assistant's suggestions and marks at a phone's size, for a person to look at (not a test).
+// Screenshots of the sign-in views, a bad day (offline, an ended session, the kept list), the list's snackbar and keyboard focus, a dismissal on its way, the dismissed tasks and deleting one forever, deleting a comment, a failed thread, rendered Markdown, a task opened by its address, the list by touch and an assistant's suggestions and marks at a phone's size, for a person to look at (not a test).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -22,6 +22,7 @@ import { focusedTestId } from './screenReader.ts';
 import { suggestionShots } from './suggestionShots.ts';
 import { badDayShots } from './shotsBadDay.ts';
 import { thumbShots } from './shotsThumb.ts';
+import { dismissalShots } from './shotsDismissal.ts';
 import { Finger, liftRowByTouch, longPressByTouch } from './touch.ts';
 import { MemoryOAuthClient } from '../testkit/oauthClient.ts';
 import { eventually, PHONE } from '../testkit/browser.ts';
@@ -309,6 +310,7 @@ async function main(): Promise<void> {
 
     await suggestionShots(rig, shot);
     await thumbShots(rig, shot);
+    await dismissalShots(rig, shot);
   } finally {
     await rig.close();
   }

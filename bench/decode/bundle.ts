@@ -18,6 +18,8 @@ export interface Settings {
   kind: number;
   warmUp: number;
   rounds: number;
+  /** Another copy of the app's `mobile/src/models` folder to decode with, such as the one before a change. */
+  models?: string;
 }
 
 /** The hermes-engine-cli binaries for this machine, or null where it ships none. */
@@ -53,13 +55,29 @@ function appBabel(platform: 'web' | 'android'): Plugin {
   };
 }
 
+/** The bench's imports of the app's models taken from `folder` instead. */
+function modelsFrom(folder: string): Plugin {
+  return {
+    name: 'models-from',
+    setup(plugin) {
+      plugin.onResolve({ filter: /\/mobile\/src\/models\// }, ({ path, importer }) =>
+        importer.startsWith(HERE)
+          ? { path: join(folder, path.slice(path.indexOf('/mobile/src/models/') + 19)) }
+          : undefined,
+      );
+    },
+  };
+}
+
 async function bundle(settings: Settings, platform: 'web' | 'android'): Promise<string> {
   const result = await build({
     entryPoints: [join(HERE, 'engine.ts')],
     bundle: true,
     format: 'iife',
     target: platform === 'web' ? 'es2022' : 'es2019',
-    plugins: [appBabel(platform)],
+    plugins: settings.models
+      ? [modelsFrom(settings.models), appBabel(platform)]
+      : [appBabel(platform)],
     write: false,
     define: {
       BENCH_KIND: String(settings.kind),
@@ -72,7 +90,7 @@ async function bundle(settings: Settings, platform: 'web' | 'android'): Promise<
 
 /** A script file for `node`. */
 export async function v8Program(settings: Settings, dir: string): Promise<string> {
-  const file = join(dir, `v8-${settings.kind}.js`);
+  const file = join(dir, `v8-${settings.kind}${settings.models ? '-against' : ''}.js`);
   writeFileSync(file, await bundle(settings, 'web'));
   return file;
 }
@@ -91,8 +109,9 @@ export async function hermesProgram(
     assumptions: { noClassCalls: true, setPublicClassFields: true, constantSuper: true },
     plugins: [require.resolve('@babel/plugin-transform-classes')],
   });
-  const source = join(dir, `hermes-${settings.kind}.js`);
-  const bytecode = join(dir, `hermes-${settings.kind}.hbc`);
+  const name = `hermes-${settings.kind}${settings.models ? '-against' : ''}`;
+  const source = join(dir, `${name}.js`);
+  const bytecode = join(dir, `${name}.hbc`);
   writeFileSync(source, lowered!.code!);
   const compiled = spawnSync(hermesc, ['-O', '-emit-binary', '-out', bytecode, source], {
     encoding: 'utf8',

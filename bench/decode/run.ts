@@ -42,60 +42,90 @@ function runProgram(engine: Engine, program: string): Sample {
 const fixed = (n: number, digits = 1, width = 6) => n.toFixed(digits).padStart(width);
 const range = (low: number, high: number) => `(${low.toFixed(2)}–${high.toFixed(2)})`;
 
+/** A build of the bench: the app's own models, or those of `models` (see BENCH_DECODE_AGAINST). */
+interface Build {
+  label: string;
+  models?: string;
+}
+
+const AGAINST = process.env.BENCH_DECODE_AGAINST;
+const BUILDS: Build[] = AGAINST
+  ? [{ label: 'before', models: AGAINST }, { label: 'now' }]
+  : [{ label: '' }];
+
+interface Worst {
+  ratio: number;
+  name: string;
+}
+
+/** One text kind's row for one build, from all its processes' rounds. */
+function report(engine: Engine, name: string, samples: Sample[], worst: Worst, worstCold: Worst) {
+  const all: Rounds = {
+    coldParseMs: 0,
+    coldDecodeMs: 0,
+    parseMs: samples.flatMap((s) => s.parseMs),
+    decodeMs: samples.flatMap((s) => s.decodeMs),
+  };
+  const warm = ratioOf(all, engine.processes * engine.blocksPerProcess);
+  const coldRatios = samples.map((s) => s.coldDecodeMs / s.coldParseMs);
+  const cold = {
+    parse: median(samples.map((s) => s.coldParseMs)),
+    decode: median(samples.map((s) => s.coldDecodeMs)),
+    ratio: median(coldRatios),
+  };
+  if (warm.ratio > worst.ratio) Object.assign(worst, { ratio: warm.ratio, name });
+  if (cold.ratio > worstCold.ratio) Object.assign(worstCold, { ratio: cold.ratio, name });
+  console.log(
+    `  ${name.padEnd(38)}  ${fixed(warm.parseMs, 1, 8)}  ${fixed(warm.decodeMs, 1, 10)}  ` +
+      `${fixed(warm.ratio, 2, 10)} ${range(warm.low, warm.high).padEnd(12)}  ` +
+      `${fixed(cold.parse, 1, 14)}  ${fixed(cold.decode, 1, 10)}  ${fixed(cold.ratio, 2, 5)} ` +
+      `${range(Math.min(...coldRatios), Math.max(...coldRatios))}`,
+  );
+}
+
 async function measureEngine(engine: Engine, dir: string): Promise<void> {
   console.log(
-    `${engine.name}: ${engine.processes} fresh process(es) per kind, each ${engine.rounds} rounds ` +
-      `after its first (cold) round and ${engine.warmUp} warm-up rounds`,
+    `${engine.name}: ${engine.processes} fresh process(es) per kind${BUILDS.length > 1 ? ' and build, in turn' : ''}, ` +
+      `each ${engine.rounds} rounds after its first (cold) round and ${engine.warmUp} warm-up rounds`,
   );
   console.log(
-    `  ${'text kind'.padEnd(31)}  parse ms  +decode ms  warm ratio (range)   ` +
+    `  ${'text kind'.padEnd(38)}  parse ms  +decode ms  warm ratio (range)   ` +
       `cold: parse ms  +decode ms  ratio (range)`,
   );
-  let worst = { ratio: 0, name: '' };
-  let worstCold = { ratio: 0, name: '' };
+  const worst = BUILDS.map(() => ({ ratio: 0, name: '' }));
+  const worstCold = BUILDS.map(() => ({ ratio: 0, name: '' }));
   for (let kind = 0; kind < KINDS.length; kind++) {
-    const settings = { kind, warmUp: engine.warmUp, rounds: engine.rounds };
-    const program = await engine.program(settings, dir);
-    const samples: Sample[] = [];
-    for (let p = 0; p < engine.processes; p++) samples.push(runProgram(engine, program));
-    if (samples.some((sample) => sample.ascii !== KINDS[kind]!.ascii)) {
+    const programs: string[] = [];
+    for (const build of BUILDS) {
+      const settings = { kind, warmUp: engine.warmUp, rounds: engine.rounds, models: build.models };
+      programs.push(await engine.program(settings, dir));
+    }
+    // The builds' processes in turn, so that a busy moment of the machine falls on each alike.
+    const samples: Sample[][] = BUILDS.map(() => []);
+    for (let p = 0; p < engine.processes; p++) {
+      programs.forEach((program, b) => samples[b]!.push(runProgram(engine, program)));
+    }
+    if (samples.flat().some((sample) => sample.ascii !== KINDS[kind]!.ascii)) {
       throw new Error(`The text of "${KINDS[kind]!.name}" is not of its kind`);
     }
-    const all: Rounds = {
-      coldParseMs: 0,
-      coldDecodeMs: 0,
-      parseMs: samples.flatMap((s) => s.parseMs),
-      decodeMs: samples.flatMap((s) => s.decodeMs),
-    };
-    const warm = ratioOf(all, engine.processes * engine.blocksPerProcess);
-    const coldRatios = samples.map((s) => s.coldDecodeMs / s.coldParseMs);
-    const cold = {
-      parse: median(samples.map((s) => s.coldParseMs)),
-      decode: median(samples.map((s) => s.coldDecodeMs)),
-      ratio: median(coldRatios),
-    };
-    const name = KINDS[kind]!.name;
-    if (warm.ratio > worst.ratio) worst = { ratio: warm.ratio, name };
-    if (cold.ratio > worstCold.ratio) worstCold = { ratio: cold.ratio, name };
-    console.log(
-      `  ${name.padEnd(31)}  ${fixed(warm.parseMs, 1, 8)}  ${fixed(warm.decodeMs, 1, 10)}  ` +
-        `${fixed(warm.ratio, 2, 10)} ${range(warm.low, warm.high).padEnd(12)}  ` +
-        `${fixed(cold.parse, 1, 14)}  ${fixed(cold.decode, 1, 10)}  ${fixed(cold.ratio, 2, 5)} ` +
-        `${range(Math.min(...coldRatios), Math.max(...coldRatios))}`,
-    );
+    BUILDS.forEach((build, b) => {
+      const name = build.label ? `${KINDS[kind]!.name}, ${build.label}` : KINDS[kind]!.name;
+      report(engine, name, samples[b]!, worst[b]!, worstCold[b]!);
+    });
   }
-  const verdict =
-    worst.ratio <= engine.goal
-      ? 'within goal'
-      : worst.ratio <= engine.goal * DEFECT
-        ? 'OVER GOAL'
-        : 'DEFECT';
-  console.log(
-    `  worst warm ratio ${worst.ratio.toFixed(2)} (${worst.name}), goal <= ${engine.goal}: ${verdict}`,
-  );
-  console.log(
-    `  worst cold ratio ${worstCold.ratio.toFixed(2)} (${worstCold.name}), for reference (no goal)`,
-  );
+  BUILDS.forEach((build, b) => {
+    const { ratio, name } = worst[b]!;
+    const verdict =
+      ratio <= engine.goal ? 'within goal' : ratio <= engine.goal * DEFECT ? 'OVER GOAL' : 'DEFECT';
+    const prefix = build.label ? `  ${build.label}: ` : '  ';
+    console.log(
+      `${prefix}worst warm ratio ${ratio.toFixed(2)} (${name}), goal <= ${engine.goal}: ${verdict}`,
+    );
+    const cold = worstCold[b]!;
+    console.log(
+      `${prefix}worst cold ratio ${cold.ratio.toFixed(2)} (${cold.name}), for reference (no goal)`,
+    );
+  });
 }
 
 async function main(): Promise<void> {
@@ -124,9 +154,11 @@ async function main(): Promise<void> {
       {
         name: 'Hermes (hermes-engine-cli, bytecode at -O)',
         goal: 1.5,
-        processes: Math.max(1, PROCESSES - 1),
+        // As many processes as V8 and longer blocks: its clock has whole milliseconds, and with
+        // two processes of 20 rounds a kind's ratio moved by 0.1 to 0.2 from run to run.
+        processes: PROCESSES,
         warmUp: 4,
-        rounds: 20,
+        rounds: 30,
         blocksPerProcess: 2,
         program: (settings, folder) => hermesProgram(settings, folder, bin.hermesc),
         command: (program) => [bin.hermes, [program]],

@@ -4,9 +4,9 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { openList, openTask } from '../../testkit/app.ts';
-import { listScroll, row } from '../../testkit/rows.ts';
+import { dragRow, listScroll, row, rowCentre, visibleRows } from '../../testkit/rows.ts';
 import { focusedTestId } from '../screenReader.ts';
-import { touchDrag } from '../touch.ts';
+import { liftRowByTouch, touchDrag } from '../touch.ts';
 import { eventually, PHONE } from '../../testkit/browser.ts';
 import { rigForFile, withPhone } from '../../testkit/rig.ts';
 
@@ -107,6 +107,41 @@ describe('a long task list', () => {
         await row(page, last.id).focus();
         await scrollUntilInView(page, 'up', first.id, step);
         if (keys) assert.equal(await focusedTestId(page), `task-${last.id}`);
+      });
+    });
+  }
+});
+
+/** Each way to drag a row to where its centre is at `toY`, with the input that scrolls alike. */
+const drags: {
+  kind: string;
+  scroll: Input;
+  drag: (page: Page, id: string, toY: number) => Promise<void>;
+}[] = [
+  { kind: 'the mouse', scroll: inputs[0]!, drag: dragRow },
+  {
+    kind: 'a finger',
+    scroll: inputs[3]!,
+    drag: async (page, id, toY) => {
+      const finger = await liftRowByTouch(page, id);
+      const { x } = await rowCentre(page, id);
+      await finger.moveTo(x, toY);
+      await finger.up();
+    },
+  },
+];
+
+describe('a long task list after a re-rank', () => {
+  for (const { kind, scroll, drag } of drags) {
+    it(`scrolls with ${scroll.kind} once a row dragged by ${kind} has been dropped`, async () => {
+      const { user, made } = await rig.api.userWith('scroll', errands(70));
+      await withPhone(rig, async (page) => {
+        await openList(page, rig.site.url, user);
+        await row(page, made[0]!.id).waitFor();
+        const [top, second] = await visibleRows(page);
+        await drag(page, top!.id, second!.top + second!.height - 4);
+        await page.getByTestId(`badge-${top!.id}`).getByText('2', { exact: true }).waitFor();
+        await scrollUntilInView(page, 'down', made.at(-1)!.id, scroll.step);
       });
     });
   }

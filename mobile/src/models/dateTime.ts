@@ -52,7 +52,7 @@ export class DateTime {
 
   /** As `parse`, with null for text outside the grammar. */
   static tryParse(text: string): DateTime | null {
-    if (COMMON_DATE_TIME.test(text)) return new DateTime(text, commonFormHasZone(text));
+    if (!NOT_COMMON_DATE_TIME.test(text)) return new DateTime(text, commonFormHasZone(text));
     return Number.isNaN(scan(text, false)) ? null : new DateTime(text, scannedUtc);
   }
 
@@ -124,8 +124,17 @@ function daysFromCivil(year: number, month: number, day: number): number {
  * reading the digits one call at a time; on V8 the two cost alike. The general scan accepts all
  * of these too and reads the rest.
  */
-export const COMMON_DATE_TIME =
+const COMMON_FORM =
   /^(?:\d{4}-(?:(?:0[1-9]|1[0-2])-(?:0[1-9]|1\d|2[0-8])|(?:0[13-9]|1[0-2])-(?:29|30)|(?:0[13578]|1[02])-31)|(?:\d\d(?:0[48]|[2468][048]|[13579][26])|(?:[02468][048]|[13579][26])00)-02-29)T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d+)?(?:Z|[+-](?:[01]\d|2[0-3]):[0-5]\d)?$/;
+
+/**
+ * Matches exactly the texts that the common form does not: a lookahead of the whole form at the
+ * start, so a date of that form fails the test. Hermes builds a match result for every test that
+ * succeeds and none for one that fails: the 20,000 dates of 10,000 tasks were checked in 6 to 10
+ * ms instead of 10 to 20 ms there, and the decode bench's ratio to JSON.parse went from 1.8–2.0
+ * to 1.5–1.6; on V8 the two forms cost alike.
+ */
+export const NOT_COMMON_DATE_TIME = new RegExp(`^(?!${COMMON_FORM.source.slice(1, -1)}$)`);
 
 /** For text of the common form: "Z" or an offset ends it, and an offset's sign is 6 from the end. */
 function commonFormHasZone(s: string): boolean {
@@ -136,7 +145,7 @@ function commonFormHasZone(s: string): boolean {
 
 /** Whether the text is an ISO-8601 date-time that `DateTime.parse` reads, without making one. */
 export function isDateTime(text: string): boolean {
-  return COMMON_DATE_TIME.test(text) || !Number.isNaN(scan(text, false));
+  return !NOT_COMMON_DATE_TIME.test(text) || !Number.isNaN(scan(text, false));
 }
 
 // Whether the last successful scan read a zone designator: one number out, no object per value.

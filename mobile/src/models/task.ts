@@ -1,6 +1,6 @@
 import type { TaskJson } from '../../../wire/task';
 
-import { COMMON_DATE_TIME, DateTime, isDateTime } from './dateTime';
+import { DateTime, isDateTime, NOT_COMMON_DATE_TIME } from './dateTime';
 
 export { DateTime };
 
@@ -113,11 +113,11 @@ export class Task {
       throw wrongType('Task', 'dismissed', 'true or false', dismissed);
     }
     // The dates are checked here rather than in a helper: on Hermes every call counts. The forms
-    // servers write pass the one expression; only the rest go on to the general check.
+    // servers write fail the one expression's test; only the rest go on to the general check.
     const createdAt = record.created_at;
     if (
       typeof createdAt !== 'string' ||
-      !(COMMON_DATE_TIME.test(createdAt) || isDateTime(createdAt))
+      (NOT_COMMON_DATE_TIME.test(createdAt) && !isDateTime(createdAt))
     ) {
       throw badDate('created_at', createdAt);
     }
@@ -126,7 +126,7 @@ export class Task {
     if (
       updatedAt !== createdAt &&
       (typeof updatedAt !== 'string' ||
-        !(COMMON_DATE_TIME.test(updatedAt) || isDateTime(updatedAt)))
+        (NOT_COMMON_DATE_TIME.test(updatedAt) && !isDateTime(updatedAt)))
     ) {
       throw badDate('updated_at', updatedAt);
     }

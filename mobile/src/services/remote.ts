@@ -9,8 +9,11 @@ export interface RemoteOptions<T, A> {
   empty: T;
   /** Asks the server. */
   read: () => Promise<A>;
-  /** Turns an answer into the value to hold; a throw counts as a failed read. */
-  take: (answer: A, held: T) => T;
+  /**
+   * Turns an answer into the value to hold; a throw counts as a failed read. It may take its
+   * time in steps (a promise): `current` tells between them whether the answer can still be held.
+   */
+  take: Take<A, T>;
   /** Told after each change a view must see; never in the middle of one. */
   changed: () => void;
   /** What a live event's refetch runs: `load` unless given. */
@@ -18,10 +21,16 @@ export interface RemoteOptions<T, A> {
 }
 
 /**
+ * `current` turns false once a newer answer has come or `clear` has run: whatever the take yields
+ * then is dropped.
+ */
+export type Take<A, T> = (answer: A, held: T, current: () => boolean) => T | Promise<T>;
+
+/**
  * A value a service holds from the server: whether a load runs, the last failure in words, and
  * refetches for live events, a burst of them made into one. Requests overlap freely; an answer
- * to a request older than the one whose answer is held is dropped, and `clear` drops every
- * answer still on its way.
+ * to a request older than the one whose answer is held is dropped, and so is one still being
+ * taken when a newer answer comes; `clear` drops every answer still on its way.
  */
 export class Remote<T, A = T> {
   private _value: T;
@@ -32,6 +41,8 @@ export class Remote<T, A = T> {
   private _asked = 0;
   /** The number of the request whose answer is held (or of the last `clear`). */
   private _held = 0;
+  /** The number of the newest request whose answer has come. */
+  private _came = 0;
   private readonly _refetch: CoalescedRun;
 
   constructor(private readonly _options: RemoteOptions<T, A>) {
@@ -66,8 +77,8 @@ export class Remote<T, A = T> {
    * in for the options' for this request (a next page, say).
    */
   load(): Promise<string | null>;
-  load<B>(read: () => Promise<B>, take: (answer: B, held: T) => T): Promise<string | null>;
-  async load<B>(read?: () => Promise<B>, take?: (answer: B, held: T) => T): Promise<string | null> {
+  load<B>(read: () => Promise<B>, take: Take<B, T>): Promise<string | null>;
+  async load<B>(read?: () => Promise<B>, take?: Take<B, T>): Promise<string | null> {
     const request = this._request(read, take);
     this._isLoading = true;
     this._error = null;
@@ -91,8 +102,8 @@ export class Remote<T, A = T> {
    * leaves everything as it was. Notifies only when it takes a new value; tells whether it did.
    */
   reload(): Promise<boolean>;
-  reload<B>(read: () => Promise<B>, take: (answer: B, held: T) => T): Promise<boolean>;
-  async reload<B>(read?: () => Promise<B>, take?: (answer: B, held: T) => T): Promise<boolean> {
+  reload<B>(read: () => Promise<B>, take: Take<B, T>): Promise<boolean>;
+  async reload<B>(read?: () => Promise<B>, take?: Take<B, T>): Promise<boolean> {
     const before = this._value;
     try {
       await this._request(read, take)();
@@ -152,23 +163,36 @@ export class Remote<T, A = T> {
   /** The request, numbered now; run, it takes its answer unless a newer one is held. */
   private _request<B>(
     read?: () => Promise<B>,
-    take?: (answer: B, held: T) => T,
+    take?: Take<B, T>,
   ): { (): Promise<void>; current: () => boolean } {
     const asked = ++this._asked;
-    const answer: () => Promise<(held: T) => T> =
+    type Taking = (held: T, current: () => boolean) => T | Promise<T>;
+    const answer: () => Promise<Taking> =
       read !== undefined && take !== undefined
         ? async () => {
             const got = await read();
-            return (held) => take(got, held);
+            return (held, current) => take(got, held, current);
           }
         : async () => {
             const got = await this._options.read();
-            return (held) => this._options.take(got, held);
+            return (held, current) => this._options.take(got, held, current);
           };
+    const current = () => asked >= this._held && asked >= this._came;
     const run = async () => {
       const taken = await answer();
       if (asked < this._held) return;
-      const value = taken(this._value);
+      this._came = Math.max(this._came, asked);
+      let value = taken(this._value, current);
+      if (value instanceof Promise) {
+        try {
+          value = await value;
+        } catch (error) {
+          // A failure of an answer that no longer counts is not shown.
+          if (current()) throw error;
+          return;
+        }
+        if (!current()) return;
+      }
       if (value === this._value) return;
       this._held = asked;
       this._value = value;

@@ -21,15 +21,27 @@ export function removeId(tasks: Task[], id: string): void {
  * places, so the lookup by id is made only once a place differs.
  */
 export function keepUnchanged(before: readonly Task[], fetched: Task[]): Task[] {
-  let byId: Map<string, Task> | null = null;
-  for (let i = 0; i < fetched.length; i++) {
-    const task = fetched[i];
-    let old: Task | undefined = before[i];
-    if (old === undefined || old.id !== task.id) {
-      byId ??= new Map(before.map((held) => [held.id, held]));
-      old = byId.get(task.id);
-    }
-    if (old !== undefined && old.sameAs(task)) fetched[i] = old;
-  }
+  new Keeper(before).keep(fetched, 0, fetched.length);
   return fetched;
+}
+
+/** `keepUnchanged` a part at a time, the lookup by id made once for all the parts. */
+export class Keeper {
+  private _byId: Map<string, Task> | null = null;
+
+  constructor(private readonly _before: readonly Task[]) {}
+
+  /** Keeps what it can of `fetched` from `from` up to `to`. */
+  keep(fetched: Task[], from: number, to: number): void {
+    const before = this._before;
+    for (let i = from; i < to; i++) {
+      const task = fetched[i];
+      let old: Task | undefined = before[i];
+      if (old === undefined || old.id !== task.id) {
+        this._byId ??= new Map(before.map((held) => [held.id, held]));
+        old = this._byId.get(task.id);
+      }
+      if (old !== undefined && old.sameAs(task)) fetched[i] = old;
+    }
+  }
 }

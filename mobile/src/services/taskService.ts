@@ -2,17 +2,27 @@ import {
   Comment,
   decodeComments,
   decodeDismissedPage,
-  decodeTasks,
   Task,
   taskPath,
   type DismissedPage,
 } from '../models/task';
 import { Observable } from '../state/observable';
-import { ApiException, parseJsonText, type ApiService } from './apiService';
+import { ApiException, type ApiService } from './apiService';
 import type { AuthService } from './authService';
 import type { KeptList } from './keptList';
 import { Remote } from './remote';
-import { keepUnchanged, removeId, replaceSeen } from './taskLists';
+import { nextTask } from '../platform/nextTask';
+import { decodeInSlices, type Slicing } from './slicedDecode';
+import { removeId, replaceSeen } from './taskLists';
+
+/**
+ * A fetched list is read and decoded in slices of about 8 ms. At 5,000 tasks and 4x slowdown the
+ * refetch after a re-rank took one 72 ms task from its answer (the parse, the decode and keeping
+ * the unchanged rows); now the answer's own task is 44 ms, half of it the browser's end of the
+ * request, then slices of about 10 ms. The live update's longest task went from 54 ms to none of
+ * 50 ms or more (bench phone, medians of 3).
+ */
+const SLICING: Slicing = { sliceMs: 8, yieldToInput: nextTask, now: () => performance.now() };
 
 /** The ranked list, whether a fetch runs, the last error text, and every task operation. */
 export class TaskService extends Observable {
@@ -27,14 +37,18 @@ export class TaskService extends Observable {
   /** When the kept list shown was saved, until a fetch replaces it. */
   private _keptAt: Date | null = null;
 
-  constructor(api: ApiService, kept: KeptList | null = null) {
+  constructor(
+    api: ApiService,
+    kept: KeptList | null = null,
+    private readonly _slicing: Slicing = SLICING,
+  ) {
     super();
     this.api = api;
     this._kept = kept;
-    this._list = new Remote({
+    this._list = new Remote<Task[], string>({
       empty: [],
       read: () => this.api.getText('/tasks'),
-      take: (text) => this._take(text),
+      take: (text, _held, current) => this._take(text, current),
       changed: () => this.notifyListeners(),
     });
   }
@@ -122,14 +136,20 @@ export class TaskService extends Observable {
   }
 
   /**
-   * A new list of the tasks in `text`, all or nothing. An answer alike to the one the list was
-   * read from, with nothing changed since, decodes to the same tasks: not read again.
+   * A new list of the tasks in `text`, all or nothing, decoded in slices; the list held meanwhile
+   * stays as it is. An answer alike to the one the list was read from, with nothing changed
+   * since, decodes to the same tasks: not read again.
    */
-  private _take(text: string): Task[] {
-    const tasks =
-      text === this._readFrom
-        ? [...this.tasks]
-        : keepUnchanged(this.tasks, decodeTasks(parseJsonText(text)));
+  private _take(text: string, current: () => boolean): Task[] | Promise<Task[]> {
+    if (text === this._readFrom) return this._took(text, [...this.tasks]);
+    return decodeInSlices(this.tasks, text, current, this._slicing).then(
+      // A list no longer wanted is dropped by the caller: nothing here changes for it.
+      (tasks) => (tasks === null || !current() ? this._list.value : this._took(text, tasks)),
+    );
+  }
+
+  /** What holding the tasks read from `text` changes besides the list. */
+  private _took(text: string, tasks: Task[]): Task[] {
     this._readFrom = text;
     this._confirmed = [...tasks];
     this._keptAt = null;

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { formatCommentTime, formatCreated } from '../dateFormat';
-import { DateTime } from '../dateTime';
+import { DateTime, NOT_COMMON_DATE_TIME } from '../dateTime';
 import { decodeTasks } from '../task';
 
 describe('DateTime.parse', () => {
@@ -126,6 +126,12 @@ describe('DateTime.parse', () => {
     );
   }
 
+  // The forms servers write: the grammar's texts of one fixed layout.
+  const COMMON_LAYOUT = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d+)?(?:Z|[+-]\d\d:\d\d)?$/;
+  function isCommonForm(text: string): boolean {
+    return COMMON_LAYOUT.test(text) && oracleAccepts(text);
+  }
+
   it('accepts exactly the texts of the grammar', () => {
     const nearMisses = fc.string({
       unit: fc.constantFrom(...'0123456789-:T Zz+.,t'.split('')),
@@ -170,6 +176,7 @@ describe('DateTime.parse', () => {
       });
     fc.assert(
       fc.property(fc.oneof(fc.stringMatching(GRAMMAR), nearMisses, serverLike), (text) => {
+        expect(NOT_COMMON_DATE_TIME.test(text)).toBe(!isCommonForm(text));
         const value = DateTime.tryParse(text);
         expect(value !== null).toBe(oracleAccepts(text));
         if (value !== null) expect(DateTime.parse(value.toIsoString()).equals(value)).toBe(true);
@@ -214,6 +221,9 @@ describe('the forms servers write', () => {
     ['2024-05-17T12:00:00+0100', '2024-05-17T11:00:00.000Z'],
     ['2024-05-29T12:00:00-05:30', '2024-05-29T17:30:00.000Z'],
     ['2024-05-31T12:00:00z', '2024-05-31T12:00:00.000Z'],
+    ['2024-06-30T23:59:60Z', null],
+    ['2024-05-17T12:00:00Z\n', null],
+    ['2024-05-17T12:00:00.1-00:00', '2024-05-17T12:00:00.100Z'],
   ])('%j', (text, iso) => {
     expect(DateTime.tryParse(text)?.toIsoString() ?? null).toBe(iso);
     const task = { id: 'a', title: 'T', rank: 1, created_at: text, updated_at: text };
@@ -222,6 +232,58 @@ describe('the forms servers write', () => {
     } else {
       expect(decodeTasks([task])[0]!.updatedAt.toIsoString()).toBe(iso);
     }
+  });
+});
+
+describe('the check of the forms servers write', () => {
+  // Whether a text is of the common form (its test fails) or not: edges of each field, of the
+  // calendar and of the layout; what it refuses goes on to the general scan.
+  it.each<[string, boolean]>([
+    ['2024-05-01T10:20:30Z', true],
+    ['2024-05-01T10:20:30', true],
+    ['2024-05-01T10:20:30.5', true],
+    ['2024-05-01T10:20:30.123456789+01:00', true],
+    ['2024-05-01T10:20:30.', false],
+    ['2024-05-01T10:20:30,5Z', false],
+    ['2024-05-01T10:20:30.5.5Z', false],
+    ['2024-05-01T10:20:30-00:00', true],
+    ['2024-05-01T10:20:30+23:59', true],
+    ['2024-05-01T10:20:30+24:00', false],
+    ['2024-05-01T10:20:30+01:60', false],
+    ['2024-05-01T10:20:30+0100', false],
+    ['2024-05-01T10:20:30+01', false],
+    ['2024-05-01T10:20:30z', false],
+    ['2024-05-01T10:20:30 Z', false],
+    ['2024-05-01 10:20:30Z', false],
+    ['2024-05-01T23:59:59Z', true],
+    ['2024-06-30T23:59:60Z', false],
+    ['2024-05-01T24:00:00Z', false],
+    ['2024-05-01T10:60:00Z', false],
+    ['2024-02-29T00:00:00Z', true],
+    ['2023-02-29T00:00:00Z', false],
+    ['2000-02-29T00:00:00Z', true],
+    ['1900-02-29T00:00:00Z', false],
+    ['2400-02-29T00:00:00Z', true],
+    ['0000-02-29T00:00:00Z', true],
+    ['2024-02-30T00:00:00Z', false],
+    ['2024-04-30T00:00:00Z', true],
+    ['2024-04-31T00:00:00Z', false],
+    ['2024-12-31T00:00:00Z', true],
+    ['2024-01-32T00:00:00Z', false],
+    ['2024-00-01T00:00:00Z', false],
+    ['2024-13-01T00:00:00Z', false],
+    ['', false],
+    ['2024-05-01', false],
+    ['2024-05-01T10:20', false],
+    ['20240501T102030Z', false],
+    ['+002024-05-01T10:20:30Z', false],
+    ['12024-05-01T10:20:30Z', false],
+    [' 2024-05-01T10:20:30Z', false],
+    ['2024-05-01T10:20:30Z\n', false],
+    ['2024-05-01T10:20:30ZZ', false],
+    ['２０２４-05-01T10:20:30Z', false],
+  ])('%j: %s', (text, common) => {
+    expect(NOT_COMMON_DATE_TIME.test(text)).toBe(!common);
   });
 });
 

@@ -123,7 +123,13 @@ export const TaskList = memo(function TaskList({ service, snackbar, tasks: data 
   const commands = useRowCommands(service, reorder);
 
   const dragPan = useMemo(() => Gesture.Pan().activateAfterLongPress(DRAG_PAN_DELAY_MS), []);
-  const gestures = useMemo(() => ({ dragPan, holdUpdates }), [dragPan, holdUpdates]);
+  const gapRank = useSharedValue(0);
+  const gapSize = useSharedValue(0);
+  const gapClosed = useSharedValue(1);
+  const gestures = useMemo(
+    () => ({ dragPan, holdUpdates, gap: { rank: gapRank, size: gapSize, closed: gapClosed } }),
+    [dragPan, holdUpdates, gapRank, gapSize, gapClosed],
+  );
   const dragHold = useRef<(() => void) | null>(null);
   const holdForDrag = useCallback(() => {
     dragHold.current?.();

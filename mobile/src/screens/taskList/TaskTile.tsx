@@ -11,7 +11,11 @@ import {
 } from 'react';
 import { Text, View } from 'react-native';
 import { Gesture, GestureDetector, type LegacyPanGesture } from 'react-native-gesture-handler';
-import Animated, { useAnimatedStyle, type SharedValue } from 'react-native-reanimated';
+import Animated, {
+  useAnimatedStyle,
+  useSharedValue,
+  type SharedValue,
+} from 'react-native-reanimated';
 import { useIsActive, useReorderableDrag } from 'react-native-reorderable-list';
 
 import { plainText } from '../../models/plainText';
@@ -24,7 +28,7 @@ import { AccessibleRow, PlaceContext } from './AccessibleRow';
 import { rowHint, rowMarks } from './rowAccessibility';
 import { TileMarks, TitleLine } from './TileMarks';
 import { tileStyles } from './styles';
-import { useSwipeToDismiss } from './useSwipeToDismiss';
+import { useSwipeToDismiss, type ClosingGap } from './useSwipeToDismiss';
 import { ignore } from '../../ignore';
 
 const TAP_SLOP = 10;
@@ -34,6 +38,8 @@ interface ListGestures {
   dragPan: LegacyPanGesture;
   /** Keeps live updates from fetching until the result is called. */
   holdUpdates: () => () => void;
+  /** The gap a dismissed row leaves, which the rows below it close. */
+  gap: ClosingGap;
 }
 
 export const ListGesturesContext = createContext<ListGestures | null>(null);
@@ -64,10 +70,14 @@ export const TaskTile = memo(function TaskTile({
   onChip,
 }: TaskTileProps) {
   const place = useMemo(() => ({ rank, last }), [rank, last]);
+  // For the row's animations, which run apart from its renders.
+  const rankValue = useSharedValue(rank);
+  useLayoutEffect(() => rankValue.set(rank), [rankValue, rank]);
   return (
     <PlaceContext.Provider value={place}>
       <TileBody
         id={task.id}
+        rank={rankValue}
         title={task.title}
         description={task.description}
         isNew={task.isNew}
@@ -127,8 +137,17 @@ function RaisedSurface({ id, drag }: { id: string; drag: Latest<() => void> }) {
 }
 
 /** What a leftward swipe uncovers: shown only where the card has moved away. */
-function SwipeBackground({ id, slide }: { id: string; slide: SharedValue<number> }) {
-  const shown = useAnimatedStyle(() => ({ opacity: slide.get() < 0 ? 1 : 0 }));
+function SwipeBackground({
+  id,
+  slide,
+  collapse,
+}: {
+  id: string;
+  slide: SharedValue<number>;
+  collapse: SharedValue<number>;
+}) {
+  // It fades while the rows below move up over it.
+  const shown = useAnimatedStyle(() => ({ opacity: slide.get() < 0 ? 1 - collapse.get() : 0 }));
   return (
     <Animated.View
       style={[tileStyles.background, shown]}
@@ -142,6 +161,7 @@ function SwipeBackground({ id, slide }: { id: string; slide: SharedValue<number>
 
 interface TileBodyProps {
   id: string;
+  rank: SharedValue<number>;
   title: string;
   description: string | null;
   isNew: boolean;
@@ -154,6 +174,7 @@ interface TileBodyProps {
 
 const TileBody = memo(function TileBody({
   id,
+  rank,
   title,
   description,
   isNew,
@@ -166,11 +187,21 @@ const TileBody = memo(function TileBody({
   const gestures = useContext(ListGesturesContext);
   const more = useMoreContrast();
   if (!gestures) throw new Error('TaskTile outside the task list');
-  const { dragPan, holdUpdates } = gestures;
+  const { dragPan, holdUpdates, gap } = gestures;
   const ripple = useRipple();
   const [drag] = useState(() => new Latest<() => void>(ignore));
-  const { swipe, slide, width, height, uncovered, round, onLayout, rowStyle, slideStyle } =
-    useSwipeToDismiss(id, onDismiss, holdUpdates);
+  const {
+    swipe,
+    slide,
+    collapse,
+    width,
+    height,
+    uncovered,
+    round,
+    onLayout,
+    rowStyle,
+    slideStyle,
+  } = useSwipeToDismiss(id, onDismiss, rank, gap, holdUpdates);
 
   // A tap on the chip is the chip's; the row's own tap waits for it to fail.
   const chipTap = useMemo(
@@ -220,7 +251,7 @@ const TileBody = memo(function TileBody({
   return (
     <Fragment key={round}>
       <Animated.View key={`dismiss_${id}`} testID={`dismiss_${id}`} style={rowStyle}>
-        {uncovered && <SwipeBackground id={id} slide={slide} />}
+        {uncovered && <SwipeBackground id={id} slide={slide} collapse={collapse} />}
         {/* The browser scrolls a vertical drag itself; only a long press or a leftward swipe is the row's. */}
         <GestureDetector gesture={gesture} touchAction="pan-y">
           <AccessibleRow

@@ -23,6 +23,30 @@ class HoldSlot {
   }
 }
 const COLLAPSE_MS = 300;
+
+/**
+ * The gap a dismissed row leaves, shared by the list's rows. The rows below it move up over the
+ * emptied row by a transform, and the row takes no room in the frame they reach it: one layout
+ * instead of one a frame. At 4x CPU slowdown the frames of the 300 ms close took 35–64 ms of
+ * layout and paint when the row's height was animated.
+ */
+export interface ClosingGap {
+  /** The position (from 1) of the row whose gap closes; 0 while none does. */
+  rank: SharedValue<number>;
+  /** The room the row takes, its gap below included. */
+  size: SharedValue<number>;
+  /** From 0, the gap open, to 1, closed. */
+  closed: SharedValue<number>;
+}
+
+/** A row as it rests; stable objects, so a row a close leaves alone is not drawn again. */
+const AT_REST = { marginBottom: GAP, transform: [{ translateY: 0 }] };
+const TAKES_NO_ROOM = {
+  height: 0,
+  marginBottom: 0,
+  overflow: 'hidden' as const,
+  transform: [{ translateY: 0 }],
+};
 /** Leftward speed, in points per second, that dismisses a row however short the swipe. */
 const FLING_VELOCITY = 700;
 
@@ -31,6 +55,8 @@ export interface SwipeToDismiss {
   swipe: LegacyPanGesture;
   /** How far the row has slid, 0 or less. */
   slide: SharedValue<number>;
+  /** From 0 to 1 while the rows below close the row's gap. */
+  collapse: SharedValue<number>;
   /** The row's size at rest, for the touch ripple. */
   width: SharedValue<number>;
   height: SharedValue<number>;
@@ -39,19 +65,22 @@ export interface SwipeToDismiss {
   /** Changes when the row must be built afresh, after a dismissal that did not remove it. */
   round: number;
   onLayout: (event: LayoutChangeEvent) => void;
-  /** For the row with its gap: it collapses once the row has slid out. */
+  /** For the row with its gap: it takes no room once the row has slid out. */
   rowStyle: ReturnType<typeof useAnimatedStyle>;
   /** For the sliding card. */
   slideStyle: ReturnType<typeof useAnimatedStyle>;
 }
 
 /**
- * A row that slides out leftwards (200 ms), closes its gap (300 ms) and only then runs
- * `onDismiss`, which tells whether the task is still listed; if it is, the row comes back.
+ * A row that slides out leftwards (200 ms), lets the rows below close its gap (300 ms) and only
+ * then runs `onDismiss`, which tells whether the task is still listed; if it is, the row comes
+ * back. `place` is the row's position from 1.
  */
 export function useSwipeToDismiss(
   id: string,
   onDismiss: () => Promise<boolean>,
+  place: SharedValue<number>,
+  gap: ClosingGap,
   holdUpdates: () => () => void = noHold,
 ): SwipeToDismiss {
   const width = useSharedValue(0);
@@ -114,15 +143,23 @@ export function useSwipeToDismiss(
           slide.set(
             withTiming(-width.get(), { duration: SLIDE_MS }, (slid) => {
               if (!slid) return;
+              // A close that still runs for another row leaves off: that row keeps its room
+              // until its own close has run. Open first, so no view sees this row closed.
+              gap.closed.set(0);
+              gap.size.set(height.get() + GAP);
+              gap.rank.set(place.get());
+              gap.closed.set(withTiming(1, { duration: COLLAPSE_MS }));
               collapse.set(
                 withTiming(1, { duration: COLLAPSE_MS }, (closed) => {
-                  if (closed) scheduleOnRN(dismissed);
+                  if (!closed) return;
+                  if (gap.rank.get() === place.get()) gap.rank.set(0);
+                  scheduleOnRN(dismissed);
                 }),
               );
             }),
           );
         }),
-    [id, slide, width, collapse, dismissed, swipeStarted, swipeBack],
+    [id, slide, width, height, collapse, place, gap, dismissed, swipeStarted, swipeBack],
   );
 
   const onLayout = useCallback(
@@ -135,18 +172,32 @@ export function useSwipeToDismiss(
     [collapse, width, height],
   );
 
-  // A row only ever collapses once: a row that comes back is built anew (see `round`).
+  // A row only ever collapses once: a row that comes back is built anew (see `round`). Within
+  // a frame the row takes no room exactly when the rows below it stand at their places again.
   const rowStyle = useAnimatedStyle(() => {
-    const closed = collapse.get();
-    return closed === 0
-      ? { marginBottom: GAP }
-      : {
-          height: height.get() * (1 - closed),
-          marginBottom: GAP * (1 - closed),
-          overflow: 'hidden' as const,
-        };
+    const closing = gap.rank.get();
+    const closed = gap.closed.get();
+    const own = place.get();
+    if (collapse.get() === 1 || (closing === own && closed === 1)) return TAKES_NO_ROOM;
+    if (closing === 0 || own <= closing || closed === 1) return AT_REST;
+    return { marginBottom: GAP, transform: [{ translateY: -gap.size.get() * closed }] };
   });
-  const slideStyle = useAnimatedStyle(() => ({ transform: [{ translateX: slide.get() }] }));
+  // Slid out, the card's edge would still show in the list's margin while the gap closes.
+  const slideStyle = useAnimatedStyle(() => ({
+    transform: [{ translateX: slide.get() }],
+    opacity: collapse.get() === 0 ? 1 : 0,
+  }));
 
-  return { swipe, slide, width, height, uncovered, round, onLayout, rowStyle, slideStyle };
+  return {
+    swipe,
+    slide,
+    collapse,
+    width,
+    height,
+    uncovered,
+    round,
+    onLayout,
+    rowStyle,
+    slideStyle,
+  };
 }

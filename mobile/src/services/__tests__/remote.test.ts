@@ -156,4 +156,79 @@ describe('Remote', () => {
     await load;
     expect(remote.value).toBe('fetched');
   });
+
+  describe('a take made in steps', () => {
+    /** A remote whose takes wait until the test finishes them, in any order. */
+    function stepped() {
+      const answers: ((value: string) => void)[] = [];
+      const takes: { answer: string; current: () => boolean; finish: (fail?: Error) => void }[] =
+        [];
+      const seen: string[] = [];
+      const remote: Remote<string> = new Remote<string>({
+        empty: 'nothing',
+        read: () => new Promise<string>((resolve) => answers.push(resolve)),
+        take: (answer, _held, current) =>
+          new Promise<string>((resolve, reject) => {
+            const finish = (fail?: Error) => (fail ? reject(fail) : resolve(answer));
+            takes.push({ answer, current, finish });
+          }),
+        changed: () => seen.push(remote.value),
+      });
+      /** Answers the read at `at` and waits until its take has begun. */
+      const answer = async (at: number, value: string) => {
+        const before = takes.length;
+        answers[at]!(value);
+        while (takes.length === before) await new Promise((resolve) => setImmediate(resolve));
+        return takes.at(-1)!;
+      };
+      return { remote, answer, seen };
+    }
+
+    it('holds nothing of the answer until the take has finished', async () => {
+      const { remote, answer, seen } = stepped();
+      const load = remote.load();
+      const take = await answer(0, 'whole');
+      expect([remote.value, remote.isLoading, take.current()]).toEqual(['nothing', true, true]);
+      take.finish();
+      expect(await load).toBeNull();
+      expect(seen).toEqual(['nothing', 'whole']);
+    });
+
+    it.each([
+      ['a newer answer has come', (r: Remote<string>, newer: () => Promise<unknown>) => newer()],
+      ['clear has run', async (r: Remote<string>) => r.clear()],
+    ])('drops an answer still being taken once %s, its failure too', async (_, overtake) => {
+      const { remote, answer } = stepped();
+      const loads = [remote.load(), remote.load(), remote.load()];
+      const older = await answer(0, 'older');
+      const failing = await answer(1, 'failing');
+      await overtake(remote, () => answer(2, 'newer'));
+      expect([older.current(), failing.current()]).toEqual([false, false]);
+      failing.finish(new TypeError('cannot read'));
+      older.finish();
+      expect(await loads[0]).toBeNull();
+      expect(await loads[1]).toBeNull();
+      expect([remote.value, remote.error]).toEqual(['nothing', null]);
+    });
+
+    it('an answer that comes while an older one is taken wins, whichever finishes first', async () => {
+      const { remote, answer } = stepped();
+      const loads = [remote.load(), remote.load()];
+      const older = await answer(0, 'older');
+      const newer = await answer(1, 'newer');
+      newer.finish();
+      await loads[1];
+      older.finish();
+      await loads[0];
+      expect(remote.value).toBe('newer');
+    });
+
+    it('a failed take of the latest answer is shown as a failed read', async () => {
+      const { remote, answer } = stepped();
+      const load = remote.load();
+      (await answer(0, 'broken')).finish(new TypeError('cannot read "broken"'));
+      expect(await load).toBe('Connection failed');
+      expect([remote.value, remote.error]).toEqual(['nothing', 'Connection failed']);
+    });
+  });
 });

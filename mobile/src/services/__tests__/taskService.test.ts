@@ -1,6 +1,7 @@
 import { LoopbackServer } from '../../platform/__tests__/loopbackServer';
 import { nodeHttpClient } from '../../platform/__tests__/nodeHttpClient';
 import { ApiException, ApiService, failureText } from '../apiService';
+import type { Slicing } from '../slicedDecode';
 import { TaskService } from '../taskService';
 import {
   ScriptedHttp,
@@ -34,11 +35,11 @@ interface Seen {
   error: string | null;
 }
 
-function setUp() {
+function setUp(slicing?: Slicing) {
   const http = new ScriptedHttp();
   const api = new ApiService(http.client, 'https://api.quavix.app');
   api.token = 'tok';
-  const service = new TaskService(api);
+  const service = new TaskService(api, null, slicing);
   const seen: Seen[] = [];
   service.addListener(() =>
     seen.push({
@@ -510,6 +511,77 @@ describe('a long list', () => {
     ]);
     expect(service.tasks === first).toBe(!replaced);
     expect(service.tasks.every((task, i) => task === first[i])).toBe(true);
+  });
+});
+
+describe('a list read in slices', () => {
+  const SLICED = Array.from({ length: 300 }, (_, i) => `S${i + 1}`);
+  const answer = (prefix: string): Answer => ({
+    json: SLICED.map((id) => record(`${prefix}${id}`)),
+  });
+
+  /** A service whose every slice waits until the test lets it go on. */
+  function slowly() {
+    const waiting: (() => void)[] = [];
+    const setup = setUp({
+      sliceMs: 0,
+      now: () => 0,
+      yieldToInput: () => new Promise<void>((resolve) => waiting.push(resolve)),
+    });
+    /** Waits for the next slice, then lets it run. */
+    const slice = async () => {
+      while (waiting.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      waiting.shift()!();
+    };
+    /** Lets every slice run until `done` has settled. */
+    const drain = async (done: Promise<unknown>) => {
+      let settled = false;
+      void done.finally(() => (settled = true));
+      while (!settled) {
+        waiting.splice(0).forEach((go) => go());
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    return { ...setup, slice, drain };
+  }
+
+  it('shows the list held until the whole answer is taken, and notifies twice', async () => {
+    const { http, service, seen, slice, drain } = slowly();
+    const fetch = service.fetchTasks();
+    http.reply(0, answer('A'));
+    for (let i = 0; i < 3; i++) {
+      await slice();
+      expect({ ids: ids(service), isLoading: service.isLoading }).toEqual({
+        ids: [],
+        isLoading: true,
+      });
+    }
+    await drain(fetch);
+    expect(seen).toEqual([
+      { ids: [], isLoading: true, error: null },
+      { ids: SLICED.map((id) => `A${id}`), isLoading: false, error: null },
+    ]);
+  });
+
+  it.each<[string, (s: TaskService, http: ScriptedHttp) => Promise<unknown>, string[]]>([
+    [
+      'a newer answer comes: that one is shown',
+      async (s, http) => {
+        const newer = s.fetchTasks();
+        http.reply(0, answer('B'));
+        return newer;
+      },
+      SLICED.map((id) => `B${id}`),
+    ],
+    ['sign-out comes: nothing is shown', async (s) => s.updateAuth({ token: null }), []],
+  ])('drops a list being taken when %s', async (_, overtake, shown) => {
+    const { http, service, slice, drain } = slowly();
+    const older = service.fetchTasks();
+    http.reply(0, answer('A'));
+    await slice();
+    await drain(Promise.all([older, overtake(service, http)]));
+    expect(service.isLoading).toBe(false);
+    expect(ids(service)).toEqual(shown);
   });
 });
 

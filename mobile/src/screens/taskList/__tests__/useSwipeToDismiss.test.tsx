@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { palette, withOpacity } from '../../../theme';
@@ -35,6 +35,37 @@ describe('dismissing', () => {
     expect(sent(requests, 'PATCH')).toEqual([
       expect.objectContaining({ path: '/tasks/t2', body: { dismissed: true } }),
     ]);
+  });
+
+  it('closes the gap with the rows below moving up over the row, which then takes no room', async () => {
+    renderList(taskServer(fourTasks()));
+    await waitFor(() => expect(shownIds()).toHaveLength(4));
+    swipe('t2', [{ translationX: -200 }]);
+    const shiftOf = (id: string) =>
+      (rowOf(id).transform as { translateY: number }[] | undefined)?.[0]?.translateY ?? 0;
+    // 200 ms of slide and 300 ms of close, frame by frame; the removal waits for the answer.
+    const frames: { height: unknown; t1: number; t3: number; t4: number }[] = [];
+    for (let frame = 0; frame < 40; frame++) {
+      act(() => jest.advanceTimersByTime(16));
+      const row = rowOf('t2');
+      frames.push({ height: row.height, t1: shiftOf('t1'), t3: shiftOf('t3'), t4: shiftOf('t4') });
+    }
+    await waitFor(() => expect(shownIds()).toEqual(['t1', 't3', 't4']));
+    // The row's height is never animated: it keeps its room, then takes none at once.
+    const gone = frames.findIndex((frame) => frame.height === 0);
+    expect(gone).toBeGreaterThan(0);
+    expect(frames.slice(0, gone).every((frame) => frame.height === undefined)).toBe(true);
+    expect(frames.slice(gone).every((frame) => frame.height === 0)).toBe(true);
+    // Until then the rows below move up, together, towards its 72 points and its gap of 8; from
+    // then on they stand at their places, which are where they had come to.
+    for (const [at, frame] of frames.entries()) {
+      expect(frame.t1).toBe(0);
+      expect(frame.t4).toBe(frame.t3);
+      if (at > 0 && at < gone) expect(frame.t3).toBeLessThanOrEqual(frames[at - 1]!.t3);
+      if (at >= gone) expect(frame.t3).toBe(0);
+    }
+    expect(frames[gone - 1]!.t3).toBeLessThan(-60);
+    expect(frames[gone - 1]!.t3).toBeGreaterThanOrEqual(-80);
   });
 
   it.each([
