@@ -17,7 +17,7 @@ import {
   taskMissing,
   MARKDOWN_SAMPLE,
 } from '../testkit/app.ts';
-import { expectList, listScroll, swipeRow, visibleRows } from '../testkit/rows.ts';
+import { expectList, listScroll, rowsReachBottom, swipeRow, visibleRows } from '../testkit/rows.ts';
 import { focusedTestId } from './screenReader.ts';
 import { suggestionShots } from './suggestionShots.ts';
 import { badDayShots } from './shotsBadDay.ts';
@@ -295,6 +295,7 @@ async function main(): Promise<void> {
         await signOut(page);
         await signIn(page, busy);
         await page.getByTestId(`task-${errands[0]!.id}`).waitFor();
+        await rowsReachBottom(page);
         const lowest = (await visibleRows(page))
           .filter((shown) => shown.top + shown.height / 2 < PHONE.height)
           .at(-1)!;

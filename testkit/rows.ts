@@ -69,6 +69,25 @@ export async function expectList(page: Page, titles: string[]): Promise<Row[]> {
 
 export const row = (page: Page, id: string) => page.getByTestId(`task-${id}`);
 
+/**
+ * Waits until the rows drawn reach the bottom of the list's screen. The list builds its first
+ * rows in batches, and the first batch may stop short of the bottom, above its edge.
+ */
+export async function rowsReachBottom(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const list = document.querySelector('[data-testid="task-list"]');
+      if (!list) return false;
+      const bottom = list.getBoundingClientRect().bottom;
+      return [...list.querySelectorAll<HTMLElement>('[data-testid^="task-"]')].some(
+        (shown) => shown.offsetParent !== null && shown.getBoundingClientRect().bottom >= bottom,
+      );
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+}
+
 /** Waits until a row is lifted for dragging: the raised surface under it has faded in. */
 export async function rowLifted(page: Page, id: string): Promise<void> {
   await page.waitForFunction(

@@ -192,14 +192,25 @@ describe('live updates on one server', () => {
       await page.getByText('Before the drop').waitFor();
       await opened;
 
-      // The server goes away and comes back; a change lands before the app has reconnected.
-      await rig.server.restart();
-      await rig.api.createTask(token, 'While it was gone');
+      // The server goes away and comes back; a change lands before the app has reconnected,
+      // whose stream waits for it.
+      let changed!: () => void;
+      const change = new Promise<void>((resolve) => (changed = resolve));
+      await page.route(
+        (url) => url.pathname === '/events',
+        async (route) => {
+          await change;
+          await route.continue();
+        },
+      );
       const resumed = page.waitForRequest(
         (request) =>
           new URL(request.url()).pathname === '/events' &&
           request.headers()['last-event-id'] !== undefined,
       );
+      await rig.server.restart();
+      await rig.api.createTask(token, 'While it was gone');
+      changed();
       await page.getByText('While it was gone').waitFor({ timeout: 15_000 });
       await resumed;
       assert.equal(await page.getByText('Before the drop').count(), 1);

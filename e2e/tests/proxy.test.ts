@@ -43,7 +43,8 @@ describe('behind nginx, on two processes over one PostgreSQL', { skip }, () => {
   let api: Api;
 
   before(async () => {
-    release = await lock(`proxy-${PORT}`);
+    // Every run binds the API's one address, 127.0.0.2:443, whatever its app's port.
+    release = await lock('proxy');
     cluster = await startCluster(postgres!);
     const settings = {
       DATABASE_URL: cluster.url,

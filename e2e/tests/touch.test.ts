@@ -4,7 +4,14 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { openList } from '../../testkit/app.ts';
-import { expectList, listScroll, row, rowCentre, visibleRows } from '../../testkit/rows.ts';
+import {
+  expectList,
+  listScroll,
+  row,
+  rowCentre,
+  rowsReachBottom,
+  visibleRows,
+} from '../../testkit/rows.ts';
 import { liftRowByTouch, pullDownByTouch, touchDrag } from '../touch.ts';
 import { eventually, PHONE } from '../../testkit/browser.ts';
 import { rigForFile, withPhone } from '../../testkit/rig.ts';
@@ -96,6 +103,8 @@ describe('the task list by touch', () => {
             assert.ok(max > 0 && top >= max - 1);
             assert.ok(await row(page, made.at(-1)!.id).isVisible());
           });
+        } else {
+          await rowsReachBottom(page);
         }
         // The lowest row on the screen, at the bottom edge: held where it is lifted, or taken
         // up to the top edge and held there.

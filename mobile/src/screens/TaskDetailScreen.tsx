@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Fragment, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -32,6 +31,7 @@ import { TaskNotShown } from './TaskNotShown';
 import { TaskPlaceActions, TaskPosition } from './TaskPlace';
 import { StatusBanners } from './StatusBanners';
 import { MutedText } from '../widgets/MutedText';
+import { Icon } from '../widgets/Icon';
 
 /** One task by its id, with its comment thread and a bar to add to it. */
 export function TaskDetailScreen({ route, navigation }: ScreenProps<'TaskDetail'>) {
@@ -120,7 +120,7 @@ function OpenTask({ page, task, onBack }: { page: TaskPage; task: Task; onBack: 
           </View>
         )}
         <View style={detailStyles.heading}>
-          <MaterialIcons name="chat-bubble-outline" size={18} color={palette.accent} />
+          <Icon name="chat-bubble-outline" size={18} color={palette.accent} />
           <Heading level={2} style={detailStyles.headingText}>
             {comments === null ? 'Comments' : `Comments (${comments.length})`}
           </Heading>

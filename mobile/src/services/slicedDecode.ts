@@ -40,69 +40,85 @@ export function cutBetweenRecords(text: string, partChars = PART_CHARS): string[
   return parts;
 }
 
-/** What a read yields once its answer is no longer wanted. */
-const DROPPED = Symbol('dropped');
-
-/** Ends a slice once its time is spent; false when the answer is no longer wanted. */
-type GoOn = () => Promise<boolean>;
-
-/** The whole text's value, read a part at a time, with `goOn` between the parts. */
-async function readInParts(text: string, goOn: GoOn): Promise<unknown> {
-  const parts = cutBetweenRecords(text);
-  if (parts.length === 1) return parseJsonText(text);
-  const records: unknown[] = [];
-  for (const [at, part] of parts.entries()) {
-    if (at > 0 && !(await goOn())) return DROPPED;
-    let read: unknown[];
-    try {
-      // A text that starts with "[" and reads is an array.
-      read = JSON.parse(part) as unknown[];
-    } catch {
-      // The whole's own failure, in its own words, or a cut that the text's shape did not
-      // allow: the whole read at once says which.
-      return parseJsonText(text);
-    }
-    for (let i = 0; i < read.length; i++) records.push(read[i]);
-  }
-  return records;
-}
-
 /**
  * `keepUnchanged(before, decodeTasks(parseJsonText(text)))`, made in slices that each leave the
  * thread free for input and drawing between them; all or nothing, and as strict, as one read of
- * the whole. After each slice `current` tells whether the answer is still wanted: the result is
- * null when it is not.
+ * the whole. Before each slice `current` tells whether the answer is still wanted: the result is
+ * null when it is not. Steps rather than an async function: Hermes' bundle holds no generator
+ * for it.
  */
-export async function decodeInSlices(
+export function decodeInSlices(
   before: readonly Task[],
   text: string,
   current: () => boolean,
   { sliceMs, yieldToInput, now }: Slicing,
 ): Promise<Task[] | null> {
-  let started = now();
-  const goOn: GoOn = async () => {
-    if (now() - started < sliceMs) return true;
-    await yieldToInput();
-    started = now();
-    return current();
-  };
-  // The answer's own task has read its bytes already: a long list is read in tasks of its own.
-  if (text.length > PART_CHARS) {
-    await yieldToInput();
-    if (!current()) return null;
-    started = now();
-  }
-  const records = await readInParts(text, goOn);
-  if (records === DROPPED) return null;
-  // Whatever is not a list fails there, in the words of the whole list's decoder.
-  if (!Array.isArray(records)) return decodeTasks(records);
+  const parts = cutBetweenRecords(text);
+  let part = 0;
+  let read: unknown = [];
   const keeper = new Keeper(before);
   const tasks: Task[] = [];
-  for (let from = 0; from < records.length; from += STEP) {
-    if (!(await goOn())) return null;
+
+  /** Reads the next part of the text. */
+  const readPart = () => {
+    if (parts.length === 1) {
+      read = parseJsonText(text);
+      part = 1;
+      return;
+    }
+    let records: unknown[];
+    try {
+      // A text that starts with "[" and reads is an array.
+      records = JSON.parse(parts[part]!) as unknown[];
+    } catch {
+      // The whole's own failure, in its own words, or a cut that the text's shape did not
+      // allow: the whole read at once says which.
+      read = parseJsonText(text);
+      part = parts.length;
+      return;
+    }
+    for (let i = 0; i < records.length; i++) (read as unknown[]).push(records[i]);
+    part += 1;
+  };
+
+  /** One piece of the work; true once every task is there. */
+  const step = (): boolean => {
+    if (part < parts.length) {
+      readPart();
+      return false;
+    }
+    // Whatever is not a list fails here, in the words of the whole list's decoder.
+    if (!Array.isArray(read)) decodeTasks(read);
+    const records = read as unknown[];
+    const from = tasks.length;
     const to = Math.min(from + STEP, records.length);
     for (let i = from; i < to; i++) tasks.push(Task.fromJson(records[i]));
     keeper.keep(tasks, from, to);
-  }
-  return tasks;
+    return to === records.length;
+  };
+
+  return new Promise((resolve, reject) => {
+    const slice = () => {
+      if (!current()) {
+        resolve(null);
+        return;
+      }
+      const started = now();
+      try {
+        do {
+          if (step()) {
+            resolve(tasks);
+            return;
+          }
+        } while (now() - started < sliceMs);
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      yieldToInput().then(slice, reject);
+    };
+    // The answer's own task has read its bytes already: a long list is read in tasks of its own.
+    if (text.length > PART_CHARS) yieldToInput().then(slice, reject);
+    else slice();
+  });
 }

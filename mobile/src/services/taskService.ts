@@ -227,6 +227,9 @@ export class TaskService extends Observable {
     this.notifyListeners();
     const order = [...this._list.value];
     try {
+      // Sent from a task of its own, after the one that draws the move: at 4x CPU slowdown the
+      // request's writing took 10–25 ms of the drop's frame (100 to 5,000 tasks).
+      await drawn();
       await send(order);
     } catch (error) {
       // After the moved order has been drawn: a list that never saw its row land keeps the

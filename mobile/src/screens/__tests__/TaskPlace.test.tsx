@@ -37,7 +37,7 @@ describe('the task page', () => {
     const { service } = await openFromList(taskServer(fourTasks()), 't3');
     expect(position()).toHaveTextContent('#3 of 4');
     expect(position().props.accessibilityLabel).toBe('Position 3 of 4');
-    await act(() => service.reorderTasks(2, 0));
+    act(() => void service.reorderTasks(2, 0));
     expect(position()).toHaveTextContent('#1 of 4');
   });
 
@@ -50,10 +50,12 @@ describe('the task page', () => {
     fireEvent.press(action(name));
     await waitFor(() => expect(position()).toHaveTextContent(shown));
     expect(service.tasks.map((task) => task.id)).toEqual(order);
-    expect(requests.slice(before).map((req) => `${req.method} ${req.path}`)).toEqual([
-      'POST /tasks/reorder',
-      'GET /tasks',
-    ]);
+    await waitFor(() =>
+      expect(requests.slice(before).map((req) => `${req.method} ${req.path}`)).toEqual([
+        'POST /tasks/reorder',
+        'GET /tasks',
+      ]),
+    );
     expect(requests.find((req) => req.path === '/tasks/reorder')?.body).toEqual({
       task_ids: order,
     });

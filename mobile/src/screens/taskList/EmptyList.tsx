@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Platform, RefreshControl, ScrollView, Text, View } from 'react-native';
@@ -12,6 +11,7 @@ import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { listStyles } from './styles';
 import { useRefresh } from './useRefresh';
 import { MutedText } from '../../widgets/MutedText';
+import { Icon } from '../../widgets/Icon';
 
 const always = () => true;
 
@@ -30,7 +30,7 @@ export function EmptyList({
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const content = (
     <View style={listStyles.center} testID="list-empty">
-      <MaterialIcons name="layers" size={64} color={palette.accentDeep} />
+      <Icon name="layers" size={64} color={palette.accentDeep} />
       <Text style={listStyles.emptyTitle}>No tasks yet</Text>
       <MutedText style={listStyles.emptyHint}>Ask your AI assistant to add some</MutedText>
       <TextButton

@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useMemo, useState, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View, type FlatList, type ListViewToken } from 'react-native';
 
 import type { Task } from '../../models/task';
 import { palette, withOpacity } from '../../theme';
 import { GAP } from './styles';
+import { Icon } from '../../widgets/Icon';
 
 /** A row counts as seen once most of it is on screen. */
 const VIEWABILITY = { itemVisiblePercentThreshold: 60 };
@@ -120,7 +120,7 @@ export function NewPill({ count, onPress }: { count: number; onPress: () => void
       >
         {({ pressed }) => (
           <View style={[pillStyles.pill, pressed && pillStyles.pressed]}>
-            <MaterialIcons name="arrow-downward" size={16} color={palette.background} />
+            <Icon name="arrow-downward" size={16} color={palette.background} />
             <Text style={pillStyles.text}>{label}</Text>
           </View>
         )}

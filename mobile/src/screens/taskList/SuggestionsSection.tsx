@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
@@ -6,6 +5,7 @@ import type { Suggestion } from '../../models/suggestion';
 import { palette, styles as theme, withOpacity } from '../../theme';
 import { Heading } from '../../widgets/Heading';
 import { Spinner, TextButton } from '../../widgets/controls';
+import { Icon } from '../../widgets/Icon';
 
 export interface SuggestionsSectionProps {
   /** The cards shown; the section is left out when there are none. */
@@ -35,7 +35,7 @@ export const SuggestionsSection = memo(function SuggestionsSection({
   return (
     <View style={sectionStyles.section} testID="suggestions">
       <View style={sectionStyles.heading}>
-        <MaterialIcons name="smart-toy" size={16} color={palette.accent} />
+        <Icon name="smart-toy" size={16} color={palette.accent} />
         <Heading level={2} style={sectionStyles.headingText}>
           From your assistant
         </Heading>
@@ -90,11 +90,7 @@ function SuggestionCard({
         {title}
       </Text>
       <View style={sectionStyles.action}>
-        <MaterialIcons
-          name={action === 'move' ? 'swap-vert' : 'done'}
-          size={16}
-          color={palette.highlight}
-        />
+        <Icon name={action === 'move' ? 'swap-vert' : 'done'} size={16} color={palette.highlight} />
         <Text style={sectionStyles.actionText}>{words}</Text>
       </View>
       <Text style={sectionStyles.reason}>{`“${reason}”`}</Text>

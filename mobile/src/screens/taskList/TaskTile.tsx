@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   createContext,
   Fragment,
@@ -30,6 +29,7 @@ import { TileMarks, TitleLine } from './TileMarks';
 import { tileStyles } from './styles';
 import { useSwipeToDismiss, type ClosingGap } from './useSwipeToDismiss';
 import { ignore } from '../../ignore';
+import { Icon } from '../../widgets/Icon';
 
 const TAP_SLOP = 10;
 
@@ -154,7 +154,7 @@ function SwipeBackground({
       pointerEvents="none"
       testID={`uncovered-${id}`}
     >
-      <MaterialIcons name="check" size={28} color={palette.highlight} />
+      <Icon name="check" size={28} color={palette.highlight} />
     </Animated.View>
   );
 }
@@ -278,7 +278,7 @@ const TileBody = memo(function TileBody({
                 )}
                 <TileMarks id={id} unread={unread} chip={chip} chipTap={chipTap} />
               </View>
-              <MaterialIcons name="drag-handle" size={20} color={mutedColor(more)} />
+              <Icon name="drag-handle" size={20} color={mutedColor(more)} />
             </TileCard>
           </AccessibleRow>
         </GestureDetector>

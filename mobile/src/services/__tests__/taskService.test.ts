@@ -71,6 +71,11 @@ async function waitForFetches(seen: Seen[], count: number) {
   }
 }
 
+/** Waits until `count` requests have been sent. */
+async function waitForRequests(http: ScriptedHttp, count: number) {
+  while (http.requests.length < count) await new Promise((resolve) => setImmediate(resolve));
+}
+
 type Sent = Pick<SeenRequest, 'method' | 'path' | 'body'>;
 
 /** What was sent, without the headers (the API client's own tests cover those). */
@@ -314,7 +319,7 @@ describe('reorderTasks', () => {
     [2, 3, T],
     [0, 0, T],
   ])(
-    'moves %i to gap %i in place and at once, posts the order, then fetches',
+    'moves %i to gap %i in place and at once, posts the order once that is drawn, then fetches',
     async (from, to, order) => {
       const { http, service, seen } = await withFourTasks();
       const list = service.tasks;
@@ -322,6 +327,8 @@ describe('reorderTasks', () => {
       expect(service.tasks).toBe(list);
       expect(ids(service)).toEqual(order);
       expect(seen).toHaveLength(1);
+      expect(sent(http)).toEqual([]);
+      await waitForRequests(http, 1);
       expect(sent(http)).toEqual([
         { method: 'POST', path: '/tasks/reorder', body: { task_ids: order } },
       ]);
@@ -403,6 +410,7 @@ describe('a re-rank that is not saved', () => {
     const done = service.saveOrder(order);
     expect(ids(service)).toEqual(shown);
     expect(seen).toHaveLength(1);
+    await waitForRequests(http, 1);
     expect(sent(http)).toEqual([
       { method: 'POST', path: '/tasks/reorder', body: { task_ids: shown } },
     ]);

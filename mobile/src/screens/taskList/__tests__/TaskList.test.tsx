@@ -35,7 +35,7 @@ describe('re-ranking', () => {
     [3, 0, ['t4', 't1', 't2', 't3']],
     [2, 0, ['t3', 't1', 't2', 't4']],
     [1, 2, ['t1', 't3', 't2', 't4']],
-  ])('a drop from %i to final %i shows and posts %j at once', async (from, to, order) => {
+  ])('a drop from %i to final %i shows %j at once and posts it', async (from, to, order) => {
     const hold = deferred<{ json: unknown }>();
     const server = taskServer(fourTasks());
     const { requests } = renderList((req) =>
@@ -45,10 +45,12 @@ describe('re-ranking', () => {
 
     act(() => screen.UNSAFE_getByType(ReorderableList).props.onReorder({ from, to }));
     expect(shownIds()).toEqual(order);
-    expect(sent(requests, 'POST').map((req) => req.body)).toEqual([{ task_ids: order }]);
     // The new first row takes the top colours at once.
     const first = within(screen.getByTestId(`badge-${order[0]}`)).getByText('1');
     expect(StyleSheet.flatten(first.props.style).color).toBe(palette.highlight);
+    await waitFor(() =>
+      expect(sent(requests, 'POST').map((req) => req.body)).toEqual([{ task_ids: order }]),
+    );
     await act(async () => hold.resolve({ json: { ok: true } }));
   });
 

@@ -97,10 +97,11 @@ describe("a screen reader's actions on a row", () => {
     act11y(id, action);
     expect(shownIds()).toEqual(order);
     expect(announced.mock.calls).toEqual([[`Moved to position ${at}`]]);
-    await waitFor(() => expect(sent(requests, 'GET')).toHaveLength(2));
-    expect(sent(requests, 'POST').map((req) => [req.path, req.body])).toEqual([
-      ['/tasks/reorder', { task_ids: order }],
-    ]);
+    await waitFor(() =>
+      expect(sent(requests, 'POST').map((req) => [req.path, req.body])).toEqual([
+        ['/tasks/reorder', { task_ids: order }],
+      ]),
+    );
     expect(service.tasks.map((task) => task.id)).toEqual(order);
   });
 
