@@ -62,6 +62,11 @@ export class TaskService extends Observable {
     return this._list.isLoading;
   }
 
+  /** Whether an answer, the server's or the kept list, has been taken since the session began. */
+  get answered(): boolean {
+    return this._list.answered;
+  }
+
   get error(): string | null {
     return this._list.error;
   }
