@@ -117,11 +117,14 @@ describe('the task list', () => {
       const list = (await page.getByTestId('task-list').boundingBox())!;
       await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
       await page.mouse.wheel(0, 1500);
-      // Scrolled down, rows past the first ones come, with their numbers.
+      // Scrolled down, rows past the first ones come, with their numbers. The list lays its
+      // rows out a few at a time, and a scroll ends where they end: scrolled on until it is in.
       const fortieth = made[39]!;
       await eventually(async () => {
         const rows = await visibleRows(page);
-        assert.equal(rows.find((shown) => shown.id === fortieth.id)?.rank, '40');
+        const shown = rows.find((candidate) => candidate.id === fortieth.id);
+        if (!shown) await page.mouse.wheel(0, 300);
+        assert.equal(shown?.rank, '40');
       });
 
       // Every list answer from now on has its 60th record broken.

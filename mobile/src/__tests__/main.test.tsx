@@ -9,6 +9,22 @@ import { ScriptedHttp, taskJson, type Handler } from './scriptedHttp';
 
 const secureStore: Map<string, string> = jest.requireMock('expo-secure-store').__store;
 
+// Counts each time the login page is put on screen, however briefly.
+const mockLoginShown = { times: 0 };
+jest.mock('../screens/LoginScreen', () => {
+  const actual = jest.requireActual('../screens/LoginScreen');
+  const { useEffect } = jest.requireActual('react');
+  return {
+    ...actual,
+    LoginScreen: (props: object) => {
+      useEffect(() => {
+        mockLoginShown.times += 1;
+      }, []);
+      return actual.LoginScreen(props);
+    },
+  };
+});
+
 const server: Handler = (req) => {
   if (req.path === '/auth/login') return { json: { access_token: 'tok' } };
   if (req.path === '/tasks') return { json: [taskJson('t1', 'Water the plants')] };
@@ -22,7 +38,10 @@ function renderApp(handler: Handler = server) {
   return { registry, requests: http.requests };
 }
 
-beforeEach(() => secureStore.clear());
+beforeEach(() => {
+  secureStore.clear();
+  mockLoginShown.times = 0;
+});
 
 describe('AuthGate', () => {
   it('shows the loading view until the saved session is read', async () => {
@@ -45,6 +64,18 @@ describe('AuthGate', () => {
     await screen.findByLabelText('Sign out');
     await waitFor(() => expect(requests.some((r) => r.path === '/tasks')).toBe(true));
     expect(requests.every((r) => r.headers.Authorization === 'Bearer tok')).toBe(true);
+    // Not even for a moment on the way there.
+    expect(mockLoginShown.times).toBe(0);
+  });
+
+  it('fetches the list once at sign-in, and reads the suggestions when it is in', async () => {
+    const { requests } = renderApp();
+    fireEvent.changeText(await screen.findByLabelText('Username'), 'ada');
+    fireEvent.press(screen.getByText('Sign In'));
+    await screen.findByText('Water the plants');
+    await waitFor(() => expect(requests.some((r) => r.path === '/suggestions')).toBe(true));
+    const reads = requests.map((r) => r.path).filter((path) => path !== '/events');
+    expect(reads).toEqual(['/auth/login', '/tasks', '/suggestions']);
   });
 
   it('takes an empty saved token for none: the login screen, and nothing sent', async () => {
@@ -65,6 +96,7 @@ describe('AuthGate', () => {
     fireEvent.press(screen.getByLabelText('Sign out'));
     await screen.findByText('Sign In');
     expect(tasks.tasks).toEqual([]);
+    expect(mockLoginShown.times).toBe(2);
 
     fireEvent.press(screen.getByText('Sign In'));
     await screen.findByLabelText('Sign out');

@@ -43,6 +43,8 @@ export class Remote<T, A = T> {
   private _held = 0;
   /** The number of the newest request whose answer has come. */
   private _came = 0;
+  /** Requests whose answer has not yet been taken or dropped. */
+  private _waiting = 0;
   private readonly _refetch: CoalescedRun;
 
   constructor(private readonly _options: RemoteOptions<T, A>) {
@@ -121,6 +123,18 @@ export class Remote<T, A = T> {
     this._options.changed();
   }
 
+  /**
+   * The value held was changed here in place (a row moved or gone): an answer to a request made
+   * before does not know of it and is dropped, and the value is read again soon, so that what that
+   * answer brought is not lost. Without it, an answer still being taken when a row was dropped
+   * showed the order from before the drop until the next fetch.
+   */
+  changedHere(): void {
+    if (this._waiting === 0) return;
+    this._held = ++this._asked;
+    this._refetch.request();
+  }
+
   /** A failure of another operation, shown until the next `load`. */
   fail(text: string): void {
     this._error = text;
@@ -179,6 +193,14 @@ export class Remote<T, A = T> {
           };
     const current = () => asked >= this._held && asked >= this._came;
     const run = async () => {
+      this._waiting += 1;
+      try {
+        await settle();
+      } finally {
+        this._waiting -= 1;
+      }
+    };
+    const settle = async () => {
       const taken = await answer();
       if (asked < this._held) return;
       this._came = Math.max(this._came, asked);

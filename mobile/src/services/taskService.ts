@@ -62,6 +62,11 @@ export class TaskService extends Observable {
     return this._list.isLoading;
   }
 
+  /** Whether an answer, the server's or the kept list, has been taken since the session began. */
+  get answered(): boolean {
+    return this._list.answered;
+  }
+
   get error(): string | null {
     return this._list.error;
   }
@@ -219,6 +224,7 @@ export class TaskService extends Observable {
       this.api.post('/tasks/reorder', { task_ids: order.map((task) => task.id) }),
   ): Promise<void> {
     this._readFrom = null;
+    this._list.changedHere();
     this.notifyListeners();
     const order = [...this._list.value];
     try {
@@ -294,6 +300,7 @@ export class TaskService extends Observable {
     removeId(this._list.value, id);
     removeId(this._confirmed, id);
     this._readFrom = null;
+    this._list.changedHere();
     this.notifyListeners();
     if (this._kept !== null && this.api.token !== null) {
       const shown = [...this._list.value];

@@ -13,6 +13,7 @@ import {
   type AccessibilityActionEvent,
   type LayoutChangeEvent,
   type ViewProps,
+  type ViewStyle,
 } from 'react-native';
 import Animated from 'react-native-reanimated';
 
@@ -138,7 +139,7 @@ export function AccessibleRow({
       {...detector}
       {...web}
       ref={attach}
-      style={WEB ? [style, rowStyles.focusRing] : style}
+      style={WEB ? [style, rowStyles.focusRing, GESTURE_INLINE] : style}
       onLayout={onLayout}
       testID={`task-${id}`}
       accessible
@@ -154,6 +155,14 @@ export function AccessibleRow({
     </Animated.View>
   );
 }
+
+/**
+ * What the row's gesture handlers write on the row when they attach, set inline beforehand: their
+ * writes then change nothing, and their reads of the computed style that follow each write find
+ * nothing to recalculate (in the first ten rows' commit at 4x slowdown, 42 ms of such reads became
+ * 12 ms).
+ */
+const GESTURE_INLINE = { userSelect: 'none', touchAction: 'pan-y' } as unknown as ViewStyle;
 
 const rowStyles = StyleSheet.create({
   // The browser draws its ring only for keyboard focus; this gives it the row's colour and corners.

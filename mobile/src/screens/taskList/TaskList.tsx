@@ -202,8 +202,12 @@ export const TaskList = memo(function TaskList({ service, snackbar, tasks: data 
             onScroll={onScroll}
             style={listStyles.list}
             contentContainerStyle={contentStyle}
-            initialNumToRender={12}
-            maxToRenderPerBatch={12}
+            // Each row's first commit attaches its gesture handlers (about 8 ms a row at 4x
+            // slowdown), so the rows come in small batches: with 12 a batch, sign-in's longest
+            // task was a batch's commit of 110–266 ms; 4 rows take 70–130 ms. The next batch
+            // after the first takes every row left on screen (six on a phone), whatever its size.
+            initialNumToRender={7}
+            maxToRenderPerBatch={4}
             windowSize={3}
             refreshControl={
               NATIVE_REFRESH ? (

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -40,9 +40,10 @@ export function TaskListScreen() {
   const openDismissed = useOpenDismissed(tasks);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
 
-  // The first fetch runs after this build has been committed, never within it.
+  // The service fetches the list as the session begins; the page asks only when nothing is on
+  // its way or in (a second fetch at sign-in was a second decode and drawing of the list).
   useEffect(() => {
-    void tasks.fetchTasks();
+    if (!tasks.isLoading && !tasks.answered) void tasks.fetchTasks();
   }, [tasks]);
   // The list stays mounted under the detail page, so this covers every signed-in screen.
   useEffect(() => live.attach(), [live]);
@@ -108,20 +109,38 @@ function useOpenDismissed(tasks: TaskService): () => void {
   };
 }
 
-/** The only part of the page that watches the task service. */
+/**
+ * The page's content, drawn after the page itself in a render that yields to input. Watching
+ * the task service within the page's own such render, an answer that came in meanwhile made
+ * React draw the page, the list and its rows again at once in one piece.
+ */
 function TaskListBody({ snackbar }: { snackbar: SnackbarStore }) {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => startTransition(() => setDrawn(true)), []);
+  if (!drawn) return <Loading />;
+  return <TaskListContent snackbar={snackbar} />;
+}
+
+function Loading() {
+  return (
+    <View style={listStyles.center} testID="list-loading">
+      <Spinner />
+    </View>
+  );
+}
+
+/** The only part of the page that watches the task service. */
+function TaskListContent({ snackbar }: { snackbar: SnackbarStore }) {
   const service = useWatch(TaskService);
   const session = useWatch(SessionEnd);
   const { tasks, isLoading, error, keptAt } = service;
   const shown = useShownTasks(service);
-  if (tasks.length === 0) {
-    if (isLoading) {
-      return (
-        <View style={listStyles.center} testID="list-loading">
-          <Spinner />
-        </View>
-      );
-    }
+  // The first answer's rows are drawn with the list in one render that yields to input; until
+  // then the spinner stays, rather than an empty list mounted within the answer's own task (at
+  // 5,000 tasks and 4x slowdown that task went from 345 to 118 ms, the decode alone).
+  const drawing = tasks.length > 0 && shown.length === 0;
+  if (tasks.length === 0 || drawing) {
+    if (isLoading || drawing) return <Loading />;
     if (error !== null) {
       return (
         <View style={listStyles.center} testID="list-error">

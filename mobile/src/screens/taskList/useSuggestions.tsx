@@ -14,7 +14,8 @@ import type { Task } from '../../models/task';
 import { announce } from '../../platform/announce';
 import { failureText } from '../../services/apiService';
 import { SuggestionService } from '../../services/suggestionService';
-import { useWatch } from '../../state/registry';
+import { useLookup } from '../../state/registry';
+import { useObservedVersion } from '../../state/useObserved';
 import type { SnackbarStore } from '../../state/snackbar';
 import { SuggestionsSection } from './SuggestionsSection';
 import { useSteady } from './useSteady';
@@ -55,8 +56,11 @@ export function useSuggestions(
   list: RefObject<FlatList<Task> | null>,
   undoDismissal: (id: string) => void,
 ) {
-  const service = useWatch(SuggestionService);
-  const version = service.version;
+  // The list and its first rows are drawn in a render that yields to input, and the suggestions'
+  // answer comes in during it: watched as a store, it made React draw the list again in one
+  // piece (a 121 ms render at 5,000 tasks and 4x slowdown).
+  const service = useLookup(SuggestionService);
+  const version = useObservedVersion(service);
   const listed = useMemo(() => new Set(tasks.map((task) => task.id)), [tasks]);
   const shown = useMemo(
     () => service.suggestions.filter((suggestion) => listed.has(suggestion.taskId)),

@@ -591,6 +591,37 @@ describe('a list read in slices', () => {
     expect(service.isLoading).toBe(false);
     expect(ids(service)).toEqual(shown);
   });
+
+  it.each<[string, (s: TaskService, http: ScriptedHttp) => Promise<unknown>, string[]]>([
+    ['a row is moved', async (s) => void s.reorderTasks(0, 2), ['S2', 'S1', 'S3']],
+    [
+      'a row is dismissed',
+      async (s, http) => {
+        const dismissed = s.dismissTask('S1');
+        await waitForRequests(http, 3);
+        http.reply(0, { status: 204 });
+        await dismissed;
+      },
+      ['S2', 'S3', 'S4'],
+    ],
+  ])('drops a list being taken when %s meanwhile, and reads it again', async (_, change, shown) => {
+    const { http, service, slice, drain } = slowly();
+    const first = service.fetchTasks();
+    http.reply(0, answer(''));
+    await drain(first);
+    // An answer from before the change, with every row in the other order.
+    const older = service.fetchTasks();
+    http.reply(0, { json: [...SLICED].reverse().map((id) => record(id)) });
+    await slice();
+    await change(service, http);
+    const asked = http.requests.length;
+    await drain(older);
+    expect(ids(service).slice(0, 3)).toEqual(shown);
+    // What the dropped answer brought is read again.
+    while (!http.requests.slice(asked).some((r) => r.method === 'GET' && r.path === '/tasks')) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  });
 });
 
 describe('an answer alike to the one the list was read from', () => {
