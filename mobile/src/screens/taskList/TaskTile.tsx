@@ -190,18 +190,8 @@ const TileBody = memo(function TileBody({
   const { dragPan, holdUpdates, gap } = gestures;
   const ripple = useRipple();
   const [drag] = useState(() => new Latest<() => void>(ignore));
-  const {
-    swipe,
-    slide,
-    collapse,
-    width,
-    height,
-    uncovered,
-    round,
-    onLayout,
-    rowStyle,
-    slideStyle,
-  } = useSwipeToDismiss(id, onDismiss, rank, gap, holdUpdates);
+  const row = useSwipeToDismiss(id, onDismiss, rank, gap, holdUpdates);
+  const { swipe, width, height } = row;
 
   // A tap on the chip is the chip's; the row's own tap waits for it to fail.
   const chipTap = useMemo(
@@ -249,9 +239,9 @@ const TileBody = memo(function TileBody({
   const hint = useMemo(() => rowHint(description), [description]);
   const marks = rowMarks(isNew, unread, chip);
   return (
-    <Fragment key={round}>
-      <Animated.View key={`dismiss_${id}`} testID={`dismiss_${id}`} style={rowStyle}>
-        {uncovered && <SwipeBackground id={id} slide={slide} collapse={collapse} />}
+    <Fragment key={row.round}>
+      <Animated.View key={`dismiss_${id}`} testID={`dismiss_${id}`} style={row.rowStyle}>
+        {row.uncovered && <SwipeBackground id={id} slide={row.slide} collapse={row.collapse} />}
         {/* The browser scrolls a vertical drag itself; only a long press or a leftward swipe is the row's. */}
         <GestureDetector gesture={gesture} touchAction="pan-y">
           <AccessibleRow
@@ -262,8 +252,8 @@ const TileBody = memo(function TileBody({
             onChip={onChip}
             onTap={onTap}
             onDismiss={onDismiss}
-            style={slideStyle}
-            onLayout={onLayout}
+            style={row.slideStyle}
+            onLayout={row.onLayout}
           >
             <RaisedSurface id={id} drag={drag} />
             <TileCard id={id}>
