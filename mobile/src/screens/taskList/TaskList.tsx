@@ -15,6 +15,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 
 import type { Task } from '../../models/task';
 import type { RootStackParamList } from '../../navigation';
+import { letGoOfFocus } from '../../platform/pointerFocus';
 import { LiveUpdates } from '../../services/liveUpdates';
 import type { TaskService } from '../../services/taskService';
 import { useLookup } from '../../state/registry';
@@ -132,6 +133,7 @@ export const TaskList = memo(function TaskList({ service, snackbar, tasks: data 
   );
   const dragHold = useRef<(() => void) | null>(null);
   const holdForDrag = useCallback(() => {
+    letGoOfFocus();
     dragHold.current?.();
     dragHold.current = holdUpdates();
   }, [holdUpdates]);
