@@ -1,7 +1,7 @@
+import { nextTask } from './nextTask';
+
 /** Characters encoded in one step: a few milliseconds of a slow phone's main thread. */
 const SLICE_CHARS = 64 * 1024;
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * The text as UTF-8, made in steps that each leave the page free to draw and take input between
