@@ -112,7 +112,8 @@ describe('an ended session', () => {
     const banner = await screen.findByTestId('session-ended');
     expect(within(banner).getByText('Your session has ended. Sign in again.')).toBeTruthy();
     // The error view says the same, with no Retry that could never work.
-    expect(within(screen.getByTestId('list-error')).queryByText('Retry')).toBeNull();
+    // The list's content is drawn after the page, in a render of its own.
+    expect(within(await screen.findByTestId('list-error')).queryByText('Retry')).toBeNull();
     expect(registry.lookup(AuthService).token).toBe('tok');
     expect(secureStore.get('auth_token')).toBe('tok');
 
