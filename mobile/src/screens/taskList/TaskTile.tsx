@@ -2,6 +2,7 @@ import {
   createContext,
   Fragment,
   memo,
+  useCallback,
   useContext,
   useLayoutEffect,
   useMemo,
@@ -20,6 +21,7 @@ import { useIsActive, useReorderableDrag } from 'react-native-reorderable-list';
 import { plainText } from '../../models/plainText';
 import type { Task } from '../../models/task';
 import { useMoreContrast } from '../../platform/contrast';
+import { READIES_ON_CONTACT } from '../../platform/firstContact';
 import { mutedColor, palette, styles as theme } from '../../theme';
 import { MutedText } from '../../widgets/MutedText';
 import { TouchRipple, useRipple } from '../../widgets/TouchRipple';
@@ -208,8 +210,15 @@ const TileBody = memo(function TileBody({
     [id, onChip],
   );
 
+  // In the browser each gesture handler costs its row's first commit 2–3 ms at 4x slowdown, most
+  // of a row's mount, and few rows are ever touched: a row gets its handlers on its first press
+  // or focus, before the press reaches them.
+  const [ready, setReady] = useState(!READIES_ON_CONTACT);
+  const readyGestures = useCallback(() => setReady(true), []);
+
   // Handlers are stable per task, so a row's gestures are made once.
   const gesture = useMemo(() => {
+    if (!ready) return Gesture.Race();
     const hold = Gesture.LongPress()
       .withTestId(`drag_${id}`)
       .runOnJS(true)
@@ -228,7 +237,7 @@ const TileBody = memo(function TileBody({
       .onFinalize(() => ripple.release());
     // The first gesture to start wins; a long press beats a tap that has not ended yet.
     return Gesture.Race(swipe, Gesture.Exclusive(hold, tap));
-  }, [id, dragPan, drag, onTap, ripple, swipe, width, height, chipTap]);
+  }, [ready, id, dragPan, drag, onTap, ripple, swipe, width, height, chipTap]);
 
   const hasDescription = description !== null && description !== '';
   // The marks are left out; a description of marks or spaces alone still shows as typed.
@@ -254,6 +263,7 @@ const TileBody = memo(function TileBody({
             onDismiss={onDismiss}
             style={row.slideStyle}
             onLayout={row.onLayout}
+            readyGestures={ready ? null : readyGestures}
           >
             <RaisedSurface id={id} drag={drag} />
             <TileCard id={id}>
