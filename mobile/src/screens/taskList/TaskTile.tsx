@@ -210,9 +210,11 @@ const TileBody = memo(function TileBody({
     [id, onChip],
   );
 
-  // In the browser each gesture handler costs its row's first commit 2–3 ms at 4x slowdown, most
-  // of a row's mount, and few rows are ever touched: a row gets its handlers on its first press
-  // or focus, before the press reaches them.
+  // In the browser a row's three gesture handlers took 3–4 ms of its first commit at 4x slowdown,
+  // and few rows are ever touched: a row gets them on its first press or focus, before the press
+  // reaches them. Measured against the build before, in one run each: sign-in's longest task at
+  // 5,000 tasks 97 and 168 ms before, 81 and 110 ms after; a dismissal's at 5,000, 75 and 69 ms
+  // before, 57 and 63 ms after.
   const [ready, setReady] = useState(!READIES_ON_CONTACT);
   const readyGestures = useCallback(() => setReady(true), []);
 
