@@ -204,10 +204,12 @@ export const TaskList = memo(function TaskList({ service, snackbar, tasks: data 
             onScroll={onScroll}
             style={listStyles.list}
             contentContainerStyle={contentStyle}
-            // Each row's first commit attaches its gesture handlers (about 8 ms a row at 4x
-            // slowdown), so the rows come in small batches: with 12 a batch, sign-in's longest
-            // task was a batch's commit of 110–266 ms; 4 rows take 70–130 ms. The next batch
-            // after the first takes every row left on screen (six on a phone), whatever its size.
+            // A row's first render and commit take 10–15 ms at 4x slowdown, so the rows come in
+            // small batches: with 12 a batch, sign-in's longest task was a batch of 110–266 ms;
+            // 4 rows take 50–70 ms. The next batch after the first takes every row left on
+            // screen (six on a phone), whatever its size; 9 rows first, leaving 4, measured no
+            // better (sign-in's longest task at 100 and 5,000 tasks 109 and 115 ms, against 100
+            // and 111 ms with 7 in the same run).
             initialNumToRender={7}
             maxToRenderPerBatch={4}
             windowSize={3}
