@@ -1,23 +1,30 @@
-// A DevTools trace of one sign-in on the phone bench's setup (4x CPU slowdown, a seeded list),
-// from the press on Sign In until the list has settled, and what ran in each long task of it.
-// Not a benchmark: a profile, to name what takes the time before changing anything.
+// A DevTools trace of one interaction on the phone bench's setup (4x CPU slowdown, a seeded
+// list), from the person's action until the list has settled, and what ran in each long task of
+// it. Not a benchmark: a profile, to name what takes the time before changing anything.
 //
 //   cd mobile && npx expo export --platform web --source-maps external --output-dir DIR
 //   (with EXPO_PUBLIC_QUAVIX_API_URL=http://127.0.0.1:$QUAVIX_BENCH_API_PORT, and the test
-//   kit's web export settings), then: cd bench && npx tsx phone/trace.ts DIR [tasks]
+//   kit's web export settings), then: cd bench && npx tsx phone/trace.ts DIR [tasks] [what]
+//   where `what` is `sign-in` (the default: from the press on Sign In) or `re-rank` (from the
+//   drop of the top row below the third until the refetched list is drawn);
 //   npx tsx phone/trace.ts DIR --from TRACE.json reads a trace written before again.
+//   BENCH_TRACE_OVER_MS (50) names the tasks reported, by their length; with
+//   BENCH_TRACE_INVALIDATIONS=1 the trace also says what made each style recalculation.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { CDPSession, Page } from 'playwright-core';
+
 import { fillSignIn, signInButton, signOutButton } from '../../testkit/app.ts';
 import { openPhone } from '../../testkit/browser.ts';
+import type { User } from '../../testkit/restClient.ts';
 import { serveStatic } from '../../testkit/staticSite.ts';
-import { listShows } from '../list/actions.ts';
+import { expectListStart, liftTopBelowThird, listShows, nextAnswer } from '../list/actions.ts';
 import { seed, SERVER_SETTINGS } from '../list/seed.ts';
 import { withBenchRig } from '../rig.ts';
 import { firstRow, installProbe, quiet } from './probe.ts';
-import { reportLongTasks, type TraceEvent } from './traceReport.ts';
+import { MEASURED, reportLongTasks, type TraceEvent } from './traceReport.ts';
 
 const CATEGORIES = [
   'devtools.timeline',
@@ -26,6 +33,11 @@ const CATEGORIES = [
   'v8.execute',
   'blink.user_timing',
   'toplevel',
+  // What made the browser recalculate styles, by element and reason. It slows the page several
+  // times over, so its durations are not the page's own: a second run, for the causes only.
+  ...(process.env.BENCH_TRACE_INVALIDATIONS === '1'
+    ? ['disabled-by-default-devtools.timeline.invalidationTracking']
+    : []),
 ];
 
 /** In the page: a mark in the trace each time the number of task rows changes. */
@@ -38,11 +50,87 @@ function markRows(): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
-async function traceSignIn(buildDir: string, count: number): Promise<TraceEvent[]> {
+/**
+ * What is traced: `prepare` runs before the trace starts; `warm` runs the interaction once in the
+ * trace, unreported, since the profiler's start slows the code the page runs first; `lead` leads
+ * up to the action (a lift), unreported too; `act` runs the action until the list has settled.
+ */
+interface Interaction {
+  prepare(page: Page, user: User): Promise<void>;
+  warm?(page: Page): Promise<void>;
+  lead?(page: Page): Promise<void>;
+  act(page: Page): Promise<void>;
+}
+
+const signIn: Interaction = {
+  async prepare(page, user) {
+    await fillSignIn(page, user.username, user.password);
+  },
+  async act(page) {
+    await signInButton(page).click();
+    await firstRow(page);
+    await listShows(page, ['Task 1', 'Task 2', 'Task 3']);
+    await quiet(page);
+    await signOutButton(page).waitFor();
+  },
+};
+
+function reRank(): Interaction {
+  let moved: string[] = [];
+  const drop = async (page: Page) => {
+    const refetched = nextAnswer(page, 'GET', /^\/tasks$/);
+    await page.mouse.up();
+    await refetched;
+    await listShows(page, moved);
+    await quiet(page);
+    await expectListStart(page, moved);
+  };
+  const lift = async (page: Page) => {
+    moved = await liftTopBelowThird(page);
+  };
+  return {
+    async prepare(page, user) {
+      await signIn.prepare(page, user);
+      await signInButton(page).click();
+      await listShows(page, ['Task 1', 'Task 2', 'Task 3']);
+    },
+    async warm(page) {
+      await lift(page);
+      await quiet(page);
+      await drop(page);
+    },
+    lead: lift,
+    act: drop,
+  };
+}
+
+async function record(cdp: CDPSession, page: Page, what: Interaction): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) =>
+    events.push(...(value as unknown as TraceEvent[])),
+  );
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: CATEGORIES },
+  });
+  // The profiler's start takes the page's next task (hundreds of ms at 4x): it is let go first.
+  await quiet(page);
+  await what.warm?.(page);
+  await what.lead?.(page);
+  await quiet(page);
+  await page.evaluate((mark) => performance.mark(mark), MEASURED);
+  await what.act(page);
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  await complete;
+  return events;
+}
+
+async function trace(buildDir: string, count: number, what: Interaction): Promise<TraceEvent[]> {
   const apiPort = Number(process.env.QUAVIX_BENCH_API_PORT ?? 18797);
   // Served beside the rig's own build, on a free port, before the server that must allow it.
   const site = await serveStatic(buildDir, 0, `http://127.0.0.1:${apiPort}`);
-  const events: TraceEvent[] = [];
+  let events: TraceEvent[] = [];
   try {
     await withBenchRig(
       async (rig) => {
@@ -54,23 +142,9 @@ async function traceSignIn(buildDir: string, count: number): Promise<TraceEvent[
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         await page.goto(site.url);
-        await fillSignIn(page, user.username, user.password);
+        await what.prepare(page, user);
         await quiet(page);
-        cdp.on('Tracing.dataCollected', ({ value }) =>
-          events.push(...(value as unknown as TraceEvent[])),
-        );
-        await cdp.send('Tracing.start', {
-          transferMode: 'ReportEvents',
-          traceConfig: { includedCategories: CATEGORIES },
-        });
-        await signInButton(page).click();
-        await firstRow(page);
-        await listShows(page, ['Task 1', 'Task 2', 'Task 3']);
-        await quiet(page);
-        await signOutButton(page).waitFor();
-        const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-        await cdp.send('Tracing.end');
-        await complete;
+        events = await record(cdp, page, what);
         await context.close();
       },
       { ...SERVER_SETTINGS, QUAVIX_CORS_ORIGINS: site.url },
@@ -82,15 +156,22 @@ async function traceSignIn(buildDir: string, count: number): Promise<TraceEvent[
 }
 
 async function main(): Promise<void> {
-  const [buildDir, second, saved] = process.argv.slice(2);
+  const [buildDir, second, third] = process.argv.slice(2);
   if (!buildDir) throw new Error('Name a web build exported with source maps');
   if (second === '--from') {
-    reportLongTasks(JSON.parse(readFileSync(saved!, 'utf8')) as TraceEvent[], buildDir);
+    reportLongTasks(JSON.parse(readFileSync(third!, 'utf8')) as TraceEvent[], buildDir);
     return;
   }
   const count = Number(second ?? 5000);
-  const events = await traceSignIn(buildDir, count);
-  const file = join(tmpdir(), `quavix-sign-in-trace-${count}.json`);
+  const name = third ?? 'sign-in';
+  const interactions: Record<string, () => Interaction> = {
+    'sign-in': () => signIn,
+    're-rank': reRank,
+  };
+  const what = interactions[name];
+  if (!what) throw new Error(`Trace one of: ${Object.keys(interactions).join(', ')}`);
+  const events = await trace(buildDir, count, what());
+  const file = join(tmpdir(), `quavix-${name}-trace-${count}.json`);
   writeFileSync(file, JSON.stringify(events));
   console.log(`The trace (for DevTools' Performance panel): ${file}`);
   reportLongTasks(events, buildDir);

@@ -46,7 +46,18 @@ const KINDS = new Set([
   'MajorGC',
   'RunMicrotasks',
 ]);
-const LONG_US = 50_000;
+/** The tasks reported: 50 ms or more, unless BENCH_TRACE_OVER_MS says otherwise. */
+/** The mark the page is given where the reported part of a trace begins. */
+export const MEASURED = 'measured';
+const LONG_US = Number(process.env.BENCH_TRACE_OVER_MS ?? 50) * 1000;
+/** Style recalculations named one by one within a task, from this long. */
+const RECALC_US = 1000;
+/** The trace's records of what made the browser recalculate an element's style. */
+const INVALIDATIONS = new Set([
+  'StyleRecalcInvalidationTracking',
+  'ScheduleStyleInvalidationTracking',
+  'StyleInvalidatorInvalidationTracking',
+]);
 /** How many frames of a stack's head name it. */
 const HEAD = 5;
 
@@ -112,13 +123,41 @@ function top(title: string, totals: Map<string, number>, count: number): string 
   return `  ${title}: ${shown.join('; ')}`;
 }
 
+/**
+ * Each style recalculation of the task from RECALC_US on: its length, how many elements it
+ * recalculated, and (in a trace with invalidation tracking) what marked them since the last one.
+ */
+function styleRecalcs(onMain: TraceEvent[], task: TraceEvent, inside: TraceEvent[]): string[] {
+  const lines: string[] = [];
+  let since = task.ts;
+  for (const recalc of inside.filter((e) => e.name === 'UpdateLayoutTree')) {
+    const causes = new Map<string, number>();
+    for (const e of onMain) {
+      if (e.ts < since || e.ts >= recalc.ts || !INVALIDATIONS.has(e.name)) continue;
+      const data = e.args?.data as { reason?: string; nodeName?: string; changedClass?: string };
+      const reason = data.reason ?? `class ${data.changedClass} changed`;
+      const key = `${reason} on ${(data.nodeName ?? '?').slice(0, 60)}`;
+      causes.set(key, (causes.get(key) ?? 0) + 1);
+    }
+    since = recalc.ts + (recalc.dur ?? 0);
+    if ((recalc.dur ?? 0) < RECALC_US) continue;
+    const count = (recalc.args as { elementCount?: number } | undefined)?.elementCount;
+    const named = [...causes].map(([cause, n]) => `${cause} (${n}x)`).join('; ');
+    lines.push(
+      `  style recalculation ${ms(recalc.dur!)} ms, ${count} elements${named ? `: ${named}` : ''}`,
+    );
+  }
+  return lines;
+}
+
 /** Prints each task of 50 ms or more on the page's main thread, in order. */
 export function reportLongTasks(events: TraceEvent[], buildDir: string): void {
   const maps = sourceMaps(buildDir);
   const { pid, tid } = mainThread(events);
   const onMain = events.filter((e) => e.pid === pid && e.tid === tid);
+  const from = onMain.findLast((e) => e.name === MEASURED && e.cat.includes('user_timing'))?.ts;
   const tasks = onMain
-    .filter((e) => e.name === 'RunTask' && (e.dur ?? 0) >= LONG_US)
+    .filter((e) => e.name === 'RunTask' && (e.dur ?? 0) >= LONG_US && e.ts >= (from ?? 0))
     .sort((a, b) => a.ts - b.ts);
   const { nodes, samples } = profile(events, pid);
 
@@ -161,9 +200,11 @@ export function reportLongTasks(events: TraceEvent[], buildDir: string): void {
       add(kinds, e.name === 'EventDispatch' ? `${e.name} ${e.args?.data?.type}` : e.name, e.dur);
     }
     console.log(top('events', kinds, 12));
+    for (const line of styleRecalcs(onMain, task, inside)) console.log(line);
 
     const byFunction = new Map<string, number>();
     const byFile = new Map<string, number>();
+    const byName = new Map<string, number>();
     const heads = new Map<string, number>();
     let previous = task.ts;
     for (const sample of samples) {
@@ -177,6 +218,9 @@ export function reportLongTasks(events: TraceEvent[], buildDir: string): void {
         stack.push(placeOf(id));
       }
       for (const file of new Set(stack.map((place) => place.file))) add(byFile, file, us);
+      // The app's own functions and the list's, each counted once a sample however deep.
+      const own = stack.filter((place) => !place.file.startsWith('~react-dom/'));
+      for (const name of new Set(own.map((place) => place.name))) add(byName, name, us);
       const head = stack
         .reverse()
         .map((place) => place.name)
@@ -186,6 +230,7 @@ export function reportLongTasks(events: TraceEvent[], buildDir: string): void {
     }
     console.log(top('self by function', byFunction, 12));
     console.log(top('files, inclusive', byFile, 20));
+    console.log(top('functions outside React, inclusive', byName, 30));
     console.log(top('stack heads', heads, 8));
   }
 }
