@@ -46,7 +46,8 @@ const KINDS = new Set([
   'MajorGC',
   'RunMicrotasks',
 ]);
-const LONG_US = 50_000;
+/** The shortest task reported; TRACE_LONG_MS lowers it to see what stays just under 50 ms. */
+const LONG_US = Number(process.env.TRACE_LONG_MS ?? 50) * 1000;
 /** How many frames of a stack's head name it. */
 const HEAD = 5;
 
@@ -112,7 +113,7 @@ function top(title: string, totals: Map<string, number>, count: number): string 
   return `  ${title}: ${shown.join('; ')}`;
 }
 
-/** Prints each task of 50 ms or more on the page's main thread, in order. */
+/** Prints each task of 50 ms (TRACE_LONG_MS) or more on the page's main thread, in order. */
 export function reportLongTasks(events: TraceEvent[], buildDir: string): void {
   const maps = sourceMaps(buildDir);
   const { pid, tid } = mainThread(events);
@@ -164,6 +165,7 @@ export function reportLongTasks(events: TraceEvent[], buildDir: string): void {
 
     const byFunction = new Map<string, number>();
     const byFile = new Map<string, number>();
+    const within = new Map<string, number>();
     const heads = new Map<string, number>();
     let previous = task.ts;
     for (const sample of samples) {
@@ -177,6 +179,7 @@ export function reportLongTasks(events: TraceEvent[], buildDir: string): void {
         stack.push(placeOf(id));
       }
       for (const file of new Set(stack.map((place) => place.file))) add(byFile, file, us);
+      for (const name of new Set(stack.map((place) => place.name))) add(within, name, us);
       const head = stack
         .reverse()
         .map((place) => place.name)
@@ -186,6 +189,7 @@ export function reportLongTasks(events: TraceEvent[], buildDir: string): void {
     }
     console.log(top('self by function', byFunction, 12));
     console.log(top('files, inclusive', byFile, 20));
+    console.log(top('functions, inclusive', within, 30));
     console.log(top('stack heads', heads, 8));
   }
 }
