@@ -5,11 +5,12 @@
 //   cd mobile && npx expo export --platform web --source-maps external --output-dir DIR
 //   (with EXPO_PUBLIC_QUAVIX_API_URL=http://127.0.0.1:$QUAVIX_BENCH_API_PORT, and the test
 //   kit's web export settings), then: cd bench && npx tsx phone/trace.ts DIR [tasks] [what]
-//   where `what` is `sign-in` (the default: from the press on Sign In) or `re-rank` (from the
-//   drop of the top row below the third until the refetched list is drawn);
+//   where `what` is `sign-in` (the default: from the press on Sign In), `re-rank` (from the drop
+//   of the top row below the third until the refetched list is drawn) or `dismissal` (from the
+//   release of the top row's swipe until the list has settled without it);
 //   npx tsx phone/trace.ts DIR --from TRACE.json reads a trace written before again.
-//   BENCH_TRACE_OVER_MS (50) names the tasks reported, by their length; with
-//   BENCH_TRACE_INVALIDATIONS=1 the trace also says what made each style recalculation.
+//   TRACE_LONG_MS (50) names the tasks reported, by their length; with TRACE_INVALIDATIONS=1
+//   the trace also says what made each style recalculation.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +21,13 @@ import { fillSignIn, signInButton, signOutButton } from '../../testkit/app.ts';
 import { openPhone } from '../../testkit/browser.ts';
 import type { User } from '../../testkit/restClient.ts';
 import { serveStatic } from '../../testkit/staticSite.ts';
-import { expectListStart, liftTopBelowThird, listShows, nextAnswer } from '../list/actions.ts';
+import {
+  expectListStart,
+  liftTopBelowThird,
+  listShows,
+  nextAnswer,
+  swipeTopAway,
+} from '../list/actions.ts';
 import { seed, SERVER_SETTINGS } from '../list/seed.ts';
 import { withBenchRig } from '../rig.ts';
 import { firstRow, installProbe, quiet } from './probe.ts';
@@ -35,7 +42,7 @@ const CATEGORIES = [
   'toplevel',
   // What made the browser recalculate styles, by element and reason. It slows the page several
   // times over, so its durations are not the page's own: a second run, for the causes only.
-  ...(process.env.BENCH_TRACE_INVALIDATIONS === '1'
+  ...(process.env.TRACE_INVALIDATIONS === '1'
     ? ['disabled-by-default-devtools.timeline.invalidationTracking']
     : []),
 ];
@@ -104,6 +111,29 @@ function reRank(): Interaction {
   };
 }
 
+function dismissal(): Interaction {
+  let swiped = { id: '', next: [] as string[] };
+  const release = async (page: Page) => {
+    const accepted = nextAnswer(page, 'PATCH', /^\/tasks\/[^/]+$/);
+    await page.mouse.up();
+    await accepted;
+    await listShows(page, swiped.next, swiped.id);
+    await quiet(page);
+  };
+  const swipe = async (page: Page) => {
+    swiped = await swipeTopAway(page);
+  };
+  return {
+    prepare: reRank().prepare,
+    async warm(page) {
+      await swipe(page);
+      await release(page);
+    },
+    lead: swipe,
+    act: release,
+  };
+}
+
 async function record(cdp: CDPSession, page: Page, what: Interaction): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', ({ value }) =>
@@ -167,6 +197,7 @@ async function main(): Promise<void> {
   const interactions: Record<string, () => Interaction> = {
     'sign-in': () => signIn,
     're-rank': reRank,
+    dismissal,
   };
   const what = interactions[name];
   if (!what) throw new Error(`Trace one of: ${Object.keys(interactions).join(', ')}`);

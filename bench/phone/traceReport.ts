@@ -46,10 +46,10 @@ const KINDS = new Set([
   'MajorGC',
   'RunMicrotasks',
 ]);
-/** The tasks reported: 50 ms or more, unless BENCH_TRACE_OVER_MS says otherwise. */
+/** The shortest task reported; TRACE_LONG_MS lowers it to see what stays just under 50 ms. */
+const LONG_US = Number(process.env.TRACE_LONG_MS ?? 50) * 1000;
 /** The mark the page is given where the reported part of a trace begins. */
 export const MEASURED = 'measured';
-const LONG_US = Number(process.env.BENCH_TRACE_OVER_MS ?? 50) * 1000;
 /** Style recalculations named one by one within a task, from this long. */
 const RECALC_US = 1000;
 /** The trace's records of what made the browser recalculate an element's style. */
@@ -150,11 +150,12 @@ function styleRecalcs(onMain: TraceEvent[], task: TraceEvent, inside: TraceEvent
   return lines;
 }
 
-/** Prints each task of 50 ms or more on the page's main thread, in order. */
+/** Prints each task of 50 ms (TRACE_LONG_MS) or more on the page's main thread, in order. */
 export function reportLongTasks(events: TraceEvent[], buildDir: string): void {
   const maps = sourceMaps(buildDir);
   const { pid, tid } = mainThread(events);
   const onMain = events.filter((e) => e.pid === pid && e.tid === tid);
+  // A trace with a warm-up reports from the mark on.
   const from = onMain.findLast((e) => e.name === MEASURED && e.cat.includes('user_timing'))?.ts;
   const tasks = onMain
     .filter((e) => e.name === 'RunTask' && (e.dur ?? 0) >= LONG_US && e.ts >= (from ?? 0))
@@ -204,7 +205,7 @@ export function reportLongTasks(events: TraceEvent[], buildDir: string): void {
 
     const byFunction = new Map<string, number>();
     const byFile = new Map<string, number>();
-    const byName = new Map<string, number>();
+    const within = new Map<string, number>();
     const heads = new Map<string, number>();
     let previous = task.ts;
     for (const sample of samples) {
@@ -218,9 +219,7 @@ export function reportLongTasks(events: TraceEvent[], buildDir: string): void {
         stack.push(placeOf(id));
       }
       for (const file of new Set(stack.map((place) => place.file))) add(byFile, file, us);
-      // The app's own functions and the list's, each counted once a sample however deep.
-      const own = stack.filter((place) => !place.file.startsWith('~react-dom/'));
-      for (const name of new Set(own.map((place) => place.name))) add(byName, name, us);
+      for (const name of new Set(stack.map((place) => place.name))) add(within, name, us);
       const head = stack
         .reverse()
         .map((place) => place.name)
@@ -230,7 +229,7 @@ export function reportLongTasks(events: TraceEvent[], buildDir: string): void {
     }
     console.log(top('self by function', byFunction, 12));
     console.log(top('files, inclusive', byFile, 20));
-    console.log(top('functions outside React, inclusive', byName, 30));
+    console.log(top('functions, inclusive', within, 30));
     console.log(top('stack heads', heads, 8));
   }
 }

@@ -17,6 +17,7 @@ import {
 } from 'react-native';
 import Animated from 'react-native-reanimated';
 
+import { onFirstContact } from '../../platform/firstContact';
 import { palette, radius } from '../../theme';
 import {
   keyCommand,
@@ -62,6 +63,8 @@ export interface AccessibleRowProps extends RowOwnActions {
   onChip: (() => void) | null;
   style: SwipeToDismiss['slideStyle'];
   onLayout: (event: LayoutChangeEvent) => void;
+  /** Readies the row's gestures on its first press or focus; none once they are ready. */
+  readyGestures: (() => void) | null;
   /** The rest of the row; kept as it is when only the position changes. */
   children: ReactNode;
 }
@@ -80,6 +83,7 @@ export function AccessibleRow({
   onDismiss,
   style,
   onLayout,
+  readyGestures,
   children,
   ...detector
 }: AccessibleRowProps) {
@@ -118,6 +122,10 @@ export function AccessibleRow({
     if (hint === undefined) node.current?.removeAttribute?.('aria-description');
     else node.current?.setAttribute?.('aria-description', hint);
   }, [hint]);
+  useLayoutEffect(() => {
+    if (readyGestures === null) return;
+    return onFirstContact(node.current, readyGestures);
+  }, [readyGestures]);
   // After a re-rank the row is drawn at its new place, and takes the focus back if it had it.
   useLayoutEffect(() => focus.drawn(id), [focus, id, rank, last]);
 

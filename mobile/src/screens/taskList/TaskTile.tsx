@@ -2,6 +2,7 @@ import {
   createContext,
   Fragment,
   memo,
+  useCallback,
   useContext,
   useLayoutEffect,
   useMemo,
@@ -20,6 +21,7 @@ import { useIsActive, useReorderableDrag } from 'react-native-reorderable-list';
 import { plainText } from '../../models/plainText';
 import type { Task } from '../../models/task';
 import { useMoreContrast } from '../../platform/contrast';
+import { READIES_ON_CONTACT } from '../../platform/firstContact';
 import { mutedColor, palette, styles as theme } from '../../theme';
 import { MutedText } from '../../widgets/MutedText';
 import { TouchRipple, useRipple } from '../../widgets/TouchRipple';
@@ -208,8 +210,17 @@ const TileBody = memo(function TileBody({
     [id, onChip],
   );
 
+  // In the browser a row's three gesture handlers took 3–4 ms of its first commit at 4x slowdown,
+  // and few rows are ever touched: a row gets them on its first press or focus, before the press
+  // reaches them. Measured against the build before, in one run each: sign-in's longest task at
+  // 5,000 tasks 97 and 168 ms before, 81 and 110 ms after; a dismissal's at 5,000, 75 and 69 ms
+  // before, 57 and 63 ms after.
+  const [ready, setReady] = useState(!READIES_ON_CONTACT);
+  const readyGestures = useCallback(() => setReady(true), []);
+
   // Handlers are stable per task, so a row's gestures are made once.
   const gesture = useMemo(() => {
+    if (!ready) return Gesture.Race();
     const hold = Gesture.LongPress()
       .withTestId(`drag_${id}`)
       .runOnJS(true)
@@ -228,7 +239,7 @@ const TileBody = memo(function TileBody({
       .onFinalize(() => ripple.release());
     // The first gesture to start wins; a long press beats a tap that has not ended yet.
     return Gesture.Race(swipe, Gesture.Exclusive(hold, tap));
-  }, [id, dragPan, drag, onTap, ripple, swipe, width, height, chipTap]);
+  }, [ready, id, dragPan, drag, onTap, ripple, swipe, width, height, chipTap]);
 
   const hasDescription = description !== null && description !== '';
   // The marks are left out; a description of marks or spaces alone still shows as typed.
@@ -254,6 +265,7 @@ const TileBody = memo(function TileBody({
             onDismiss={onDismiss}
             style={row.slideStyle}
             onLayout={row.onLayout}
+            readyGestures={ready ? null : readyGestures}
           >
             <RaisedSurface id={id} drag={drag} />
             <TileCard id={id}>
