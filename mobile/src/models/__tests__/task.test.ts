@@ -120,6 +120,37 @@ describe('Task.fromJson', () => {
     expect(seen.seen()).toBe(seen);
   });
 
+  it.each<[string, Changes, Changes]>([
+    ['description missing and null', { description: MISSING }, { description: null }],
+    ['dismissed missing and null', { dismissed: MISSING }, { dismissed: null }],
+    ['dismissed null and false', { dismissed: null }, { dismissed: false }],
+    ['dismissed_at missing and null', { dismissed_at: MISSING }, { dismissed_at: null }],
+    ['is_new null and false', { is_new: null }, { is_new: false }],
+    ['unread_comments null and 0', { unread_comments: null }, { unread_comments: 0 }],
+    ['the marks missing and as none', {}, { is_new: false, unread_comments: 0 }],
+  ])('is the same task whether a record has %s', (_, one, other) => {
+    const a = Task.fromJson(withChanges(taskJson, one));
+    const b = Task.fromJson(withChanges(taskJson, other));
+    expect(a.sameAs(b) && b.sameAs(a)).toBe(true);
+  });
+
+  it.each<[string, Changes]>([
+    ['id', { id: 'other' }],
+    ['title', { title: 'Renew the visa' }],
+    ['description', { description: null }],
+    ['rank', { rank: 3 }],
+    ['dismissed', { dismissed: true }],
+    ['created_at', { created_at: '2024-05-01T10:20:31Z' }],
+    ['updated_at', { updated_at: '2024-05-02T08:00:00Z' }],
+    ['dismissed_at', { dismissed_at: '2024-05-04T12:00:00Z' }],
+    ['is_new', { is_new: true }],
+    ['unread_comments', { unread_comments: 1 }],
+  ])('is another task once its %s differs', (_, changes) => {
+    const a = Task.fromJson(taskJson);
+    const b = Task.fromJson(withChanges(taskJson, changes));
+    expect(a.sameAs(b) || b.sameAs(a)).toBe(false);
+  });
+
   it('keeps an instant in UTC apart from a wall-clock time', () => {
     const task = Task.fromJson(taskJson);
     expect(task.createdAt.isUtc).toBe(true);
