@@ -1,7 +1,7 @@
 // Hermes' decode counted in machine instructions under valgrind, beside the timed rounds: on a
-// machine that others share, a time moves 10–20% from run to run, an instruction count by about
-// 1%, so a change of a few percent shows here when it cannot in the times. Each figure is the
-// count of a run of `ROUNDS` rounds less that of a run of one, per round; GC is counted too.
+// machine that others share, a kind's timed ratio moves by 0.1 from run to run, its counted one
+// by about 0.02, so a change of some percent shows here when it cannot in the times. Each figure
+// is the count of a run of `ROUNDS` rounds less that of a run of one, per round, GC included.
 import { spawn, spawnSync } from 'node:child_process';
 
 import { hermesProgram, type Settings } from './bundle.ts';
