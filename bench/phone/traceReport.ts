@@ -48,6 +48,16 @@ const KINDS = new Set([
 ]);
 /** The shortest task reported; TRACE_LONG_MS lowers it to see what stays just under 50 ms. */
 const LONG_US = Number(process.env.TRACE_LONG_MS ?? 50) * 1000;
+/** The mark the page is given where the reported part of a trace begins. */
+export const MEASURED = 'measured';
+/** Style recalculations named one by one within a task, from this long. */
+const RECALC_US = 1000;
+/** The trace's records of what made the browser recalculate an element's style. */
+const INVALIDATIONS = new Set([
+  'StyleRecalcInvalidationTracking',
+  'ScheduleStyleInvalidationTracking',
+  'StyleInvalidatorInvalidationTracking',
+]);
 /** How many frames of a stack's head name it. */
 const HEAD = 5;
 
@@ -113,13 +123,42 @@ function top(title: string, totals: Map<string, number>, count: number): string 
   return `  ${title}: ${shown.join('; ')}`;
 }
 
+/**
+ * Each style recalculation of the task from RECALC_US on: its length, how many elements it
+ * recalculated, and (in a trace with invalidation tracking) what marked them since the last one.
+ */
+function styleRecalcs(onMain: TraceEvent[], task: TraceEvent, inside: TraceEvent[]): string[] {
+  const lines: string[] = [];
+  let since = task.ts;
+  for (const recalc of inside.filter((e) => e.name === 'UpdateLayoutTree')) {
+    const causes = new Map<string, number>();
+    for (const e of onMain) {
+      if (e.ts < since || e.ts >= recalc.ts || !INVALIDATIONS.has(e.name)) continue;
+      const data = e.args?.data as { reason?: string; nodeName?: string; changedClass?: string };
+      const reason = data.reason ?? `class ${data.changedClass} changed`;
+      const key = `${reason} on ${(data.nodeName ?? '?').slice(0, 60)}`;
+      causes.set(key, (causes.get(key) ?? 0) + 1);
+    }
+    since = recalc.ts + (recalc.dur ?? 0);
+    if ((recalc.dur ?? 0) < RECALC_US) continue;
+    const count = (recalc.args as { elementCount?: number } | undefined)?.elementCount;
+    const named = [...causes].map(([cause, n]) => `${cause} (${n}x)`).join('; ');
+    lines.push(
+      `  style recalculation ${ms(recalc.dur!)} ms, ${count} elements${named ? `: ${named}` : ''}`,
+    );
+  }
+  return lines;
+}
+
 /** Prints each task of 50 ms (TRACE_LONG_MS) or more on the page's main thread, in order. */
 export function reportLongTasks(events: TraceEvent[], buildDir: string): void {
   const maps = sourceMaps(buildDir);
   const { pid, tid } = mainThread(events);
   const onMain = events.filter((e) => e.pid === pid && e.tid === tid);
+  // A trace with a warm-up reports from the mark on.
+  const from = onMain.findLast((e) => e.name === MEASURED && e.cat.includes('user_timing'))?.ts;
   const tasks = onMain
-    .filter((e) => e.name === 'RunTask' && (e.dur ?? 0) >= LONG_US)
+    .filter((e) => e.name === 'RunTask' && (e.dur ?? 0) >= LONG_US && e.ts >= (from ?? 0))
     .sort((a, b) => a.ts - b.ts);
   const { nodes, samples } = profile(events, pid);
 
@@ -162,6 +201,7 @@ export function reportLongTasks(events: TraceEvent[], buildDir: string): void {
       add(kinds, e.name === 'EventDispatch' ? `${e.name} ${e.args?.data?.type}` : e.name, e.dur);
     }
     console.log(top('events', kinds, 12));
+    for (const line of styleRecalcs(onMain, task, inside)) console.log(line);
 
     const byFunction = new Map<string, number>();
     const byFile = new Map<string, number>();

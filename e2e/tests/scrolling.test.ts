@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { openList, openTask } from '../../testkit/app.ts';
-import { dragRow, listScroll, row, rowCentre, visibleRows } from '../../testkit/rows.ts';
+import { dragRow, liftRow, listScroll, row, rowCentre, visibleRows } from '../../testkit/rows.ts';
 import { focusedTestId } from '../screenReader.ts';
 import { liftRowByTouch, touchDrag } from '../touch.ts';
 import { eventually, PHONE } from '../../testkit/browser.ts';
@@ -145,4 +145,50 @@ describe('a long task list after a re-rank', () => {
       });
     });
   }
+});
+
+describe('a row lifted by the mouse', () => {
+  it('keeps the mouse wheel from scrolling the list until it is dropped', async () => {
+    const { user, made } = await rig.api.userWith('scroll', errands(70));
+    const top = made[0]!;
+    await withPhone(rig, async (page) => {
+      await openList(page, rig.site.url, user);
+      await row(page, top.id).waitFor();
+      // Whether each wheel was kept from the browser, as seen once it has passed the list.
+      await page.evaluate(() => {
+        const seen: boolean[] = [];
+        (globalThis as unknown as { wheels: boolean[] }).wheels = seen;
+        window.addEventListener('wheel', (event) => seen.push(event.defaultPrevented), {
+          passive: true,
+        });
+      });
+      const wheels = (count: number) =>
+        page
+          .waitForFunction(
+            (n) => {
+              const seen = (globalThis as unknown as { wheels: boolean[] }).wheels;
+              return seen.length >= n && seen;
+            },
+            count,
+            { polling: 'raf' },
+          )
+          .then((handle) => handle.jsonValue() as Promise<boolean[]>);
+
+      await liftRow(page, top.id);
+      await page.mouse.wheel(0, 300);
+      assert.deepEqual(await wheels(1), [true]);
+
+      await page.mouse.up();
+      await page.waitForFunction(
+        (id) => {
+          const raised = document.querySelector(`[data-testid="raised-${id}"]`);
+          return raised instanceof HTMLElement && getComputedStyle(raised).opacity === '0';
+        },
+        top.id,
+        { polling: 'raf' },
+      );
+      await page.mouse.wheel(0, 300);
+      assert.deepEqual(await wheels(2), [true, false]);
+    });
+  });
 });

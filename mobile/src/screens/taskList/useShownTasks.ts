@@ -29,15 +29,17 @@ export function useShownTasks(service: TaskService): Task[] {
 /**
  * The same tasks in another order. Only the stretch between the first and the last place that
  * differ is compared as a set: a drop moves a few rows, and a set of all 5,000 ids took 16–20 ms
- * of the drop's frame at 4x CPU slowdown.
+ * of the drop's frame at 4x CPU slowdown. A place holding the same task object needs no look at
+ * its id, which is most places of a move and of a refetch.
  */
 export function isMove(before: readonly Task[], after: readonly Task[]): boolean {
   if (before.length !== after.length) return false;
+  const same = (at: number) => before[at] === after[at] || before[at]!.id === after[at]!.id;
   let first = 0;
-  while (first < before.length && before[first]!.id === after[first]!.id) first++;
+  while (first < before.length && same(first)) first++;
   if (first === before.length) return false;
   let last = before.length - 1;
-  while (before[last]!.id === after[last]!.id) last--;
+  while (same(last)) last--;
   const ids = new Set<string>();
   for (let at = first; at <= last; at++) ids.add(before[at]!.id);
   for (let at = first; at <= last; at++) if (!ids.has(after[at]!.id)) return false;

@@ -38,6 +38,24 @@ function sameCards(before: readonly Suggestion[], after: readonly Suggestion[]):
   );
 }
 
+const NONE: readonly Suggestion[] = [];
+
+/**
+ * The suggestions about tasks in `tasks`. Only their own tasks are looked for: a set of every
+ * listed id, made at each change of the rows, took 5-6 ms of a re-rank's render at 5,000 tasks
+ * and 4x CPU slowdown (a DevTools trace).
+ */
+function aboutListed(
+  suggestions: readonly Suggestion[],
+  tasks: readonly Task[],
+): readonly Suggestion[] {
+  if (suggestions.length === 0) return NONE;
+  const about = new Set(suggestions.map((suggestion) => suggestion.taskId));
+  const listed = new Set<string>();
+  for (const task of tasks) if (about.has(task.id)) listed.add(task.id);
+  return suggestions.filter((suggestion) => listed.has(suggestion.taskId));
+}
+
 /** How long a card a chip pointed at stays drawn in `highlight`. */
 const POINTED_MS = 2500;
 /**
@@ -61,10 +79,9 @@ export function useSuggestions(
   // piece (a 121 ms render at 5,000 tasks and 4x slowdown).
   const service = useLookup(SuggestionService);
   const version = useObservedVersion(service);
-  const listed = useMemo(() => new Set(tasks.map((task) => task.id)), [tasks]);
   const shown = useMemo(
-    () => service.suggestions.filter((suggestion) => listed.has(suggestion.taskId)),
-    [service, version, listed], // eslint-disable-line react-hooks/exhaustive-deps
+    () => aboutListed(service.suggestions, tasks),
+    [service, version, tasks], // eslint-disable-line react-hooks/exhaustive-deps
   );
   // Newest first: where assistants disagree, a row shows the latest advice. The map changes
   // only with the chips, so a fetch that leaves them alone builds no row again.

@@ -1,8 +1,14 @@
-import { decodeTasks } from '../../../models/task';
+import { decodeTasks, type Task } from '../../../models/task';
 import { taskJson } from '../../../__tests__/scriptedHttp';
 import { isMove } from '../useShownTasks';
 
 const list = (ids: string) => decodeTasks(ids.split('').map((id) => taskJson(id, `Task ${id}`)));
+
+/** `ids` in order, each the task object `held` has for it (a fresh one for an id it has not). */
+const reordered = (held: Task[], ids: string) => {
+  const fresh = list(ids);
+  return fresh.map((task) => held.find((old) => old.id === task.id) ?? task);
+};
 
 describe('isMove', () => {
   it.each([
@@ -15,6 +21,9 @@ describe('isMove', () => {
     ['a row removed', 'abcdef', 'abdef', false],
     ['a row added', 'abcdef', 'abcdefg', false],
   ])('%s (%s to %s) is a move: %s', (_, before, after, moved) => {
+    // As fetched anew, and as the service moves them: the same task objects in another order.
     expect(isMove(list(before), list(after))).toBe(moved);
+    const held = list(before);
+    expect(isMove(held, reordered(held, after))).toBe(moved);
   });
 });
