@@ -20,6 +20,8 @@ export interface Settings {
   rounds: number;
   /** Another copy of the app's `mobile/src/models` folder to decode with, such as the one before a change. */
   models?: string;
+  /** The program that counts instructions (count.ts) rather than the one that times; with or without the decode. */
+  count?: 'parse' | 'decode';
 }
 
 /** The hermes-engine-cli binaries for this machine, or null where it ships none. */
@@ -71,7 +73,7 @@ function modelsFrom(folder: string): Plugin {
 
 async function bundle(settings: Settings, platform: 'web' | 'android'): Promise<string> {
   const result = await build({
-    entryPoints: [join(HERE, 'engine.ts')],
+    entryPoints: [join(HERE, settings.count ? 'count.ts' : 'engine.ts')],
     bundle: true,
     format: 'iife',
     target: platform === 'web' ? 'es2022' : 'es2019',
@@ -83,6 +85,7 @@ async function bundle(settings: Settings, platform: 'web' | 'android'): Promise<
       BENCH_KIND: String(settings.kind),
       BENCH_WARM_UP: String(settings.warmUp),
       BENCH_ROUNDS: String(settings.rounds),
+      BENCH_DECODE: String(settings.count === 'decode'),
     },
   });
   return result.outputFiles[0]!.text;
@@ -109,7 +112,8 @@ export async function hermesProgram(
     assumptions: { noClassCalls: true, setPublicClassFields: true, constantSuper: true },
     plugins: [require.resolve('@babel/plugin-transform-classes')],
   });
-  const name = `hermes-${settings.kind}${settings.models ? '-against' : ''}`;
+  const counted = settings.count ? `-${settings.count}-${settings.rounds}` : '';
+  const name = `hermes-${settings.kind}${settings.models ? '-against' : ''}${counted}`;
   const source = join(dir, `${name}.js`);
   const bytecode = join(dir, `${name}.hbc`);
   writeFileSync(source, lowered!.code!);

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { hermesBin, hermesProgram, v8Program, type Settings } from './bundle.ts';
+import { canCount, countHermes } from './instructions.ts';
 import { KINDS, RECORDS } from './records.ts';
 import { median, ratioOf, type Rounds } from './rounds.ts';
 
@@ -165,6 +166,10 @@ async function main(): Promise<void> {
       },
       dir,
     );
+    if (process.env.BENCH_DECODE_COUNT) {
+      if (canCount()) await countHermes(BUILDS, dir, bin);
+      else console.log('Hermes, counted: valgrind is not installed, skipped');
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -261,7 +261,8 @@ export function decodeTasks(value: unknown): Task[] {
   if (!Array.isArray(value)) throw notAList('tasks', value);
   // Made at its length and filled by index: on Hermes a push is a call that also grows the array,
   // and the decode of 10,000 tasks ran 10% fewer instructions (117 to 106 million). With the
-  // record kept, the decode bench's worst Hermes ratio went from 1.64 to 1.48 in one run.
+  // record kept, in one run the decode bench's worst Hermes ratio went from 1.65 to 1.49 timed
+  // and from 1.57 to 1.41 counted.
   const count = value.length;
   const tasks = new Array<Task>(count);
   for (let i = 0; i < count; i++) tasks[i] = Task.fromJson(value[i]);
