@@ -144,4 +144,30 @@ describe('the assistant proposes, the person decides', () => {
       await assistant.close();
     }
   });
+
+  it('brings in the card of a row whose chip is the first thing pressed on it, without opening the task', async () => {
+    const { user } = await rig.api.userWith('chip', ['Water the plants']);
+    const assistant = await connectAssistant(
+      await rig.server.createAssistantToken(user.username, 'Claude'),
+      rig.server.url,
+    );
+    try {
+      const { added } = (await assistant.call('add_tasks', {
+        tasks: ['Pay the rent', 'Renew the insurance', 'Sort the photos', 'Book the dentist'].map(
+          (title) => ({ title, position: 1, reason: `${title} first` }),
+        ),
+      })) as Added;
+      await withPhone(rig, async (page) => {
+        await openList(page, rig.site.url, user);
+        // Three cards, newest first: the oldest suggestion is reached by its row's chip.
+        await card(page, 'Book the dentist').waitFor();
+        assert.equal(await card(page, 'Pay the rent').count(), 0);
+        await page.getByTestId(`chip-${added[0]!.id}`).click();
+        await card(page, 'Pay the rent').waitFor();
+        assert.equal(new URL(page.url()).pathname, '/');
+      });
+    } finally {
+      await assistant.close();
+    }
+  });
 });
